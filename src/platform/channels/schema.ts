@@ -1,0 +1,91 @@
+// The contract with the native host: every channel, method, argument map and answer,
+// declared once. The wrappers, the Capacitor adapter and the simulated host are all
+// typed against it. Answers are what a conforming host sends; callers still read them
+// as untrusted values.
+
+export type AppModeName = "all" | "allow" | "disallow";
+
+export interface StartVpnArgs {
+  config: string;
+  nodeId: string;
+  appMode: AppModeName;
+  appList: string[];
+  trafficSessionId: string;
+  apiBase: string;
+  deviceId: string;
+}
+
+export interface NativeVpnStateMap {
+  running: boolean;
+  blocked: boolean;
+  nodeId: string | null;
+  trafficSessionId: string | null;
+  apiBase: string | null;
+  connectedSince: number | null;
+}
+
+export interface InstalledAppMap {
+  packageName: string;
+  appName?: string | null;
+}
+
+interface Method<A, R> {
+  args: A;
+  result: R;
+}
+
+export interface ChannelSchema {
+  "tolvane/vpn": {
+    prepare: Method<undefined, boolean | null>;
+    startVpn: Method<StartVpnArgs, number>;
+    stopVpn: Method<undefined, null>;
+    getVpnState: Method<undefined, NativeVpnStateMap>;
+    getInstalledApps: Method<undefined, InstalledAppMap[]>;
+    getVersionName: Method<undefined, string>;
+    getVersionCode: Method<undefined, number>;
+    setKillSwitch: Method<{ enabled: boolean }, null>;
+    getKillSwitch: Method<undefined, boolean | null>;
+    setAutoConnect: Method<{ enabled: boolean }, null>;
+    setDeviceId: Method<{ deviceId: string }, null>;
+    openUrl: Method<{ url: string }, null>;
+  };
+  "tolvane/singbox": {
+    start: Method<{ config: string; tunFd: number }, boolean>;
+    stop: Method<undefined, null>;
+    getStats: Method<undefined, number[]>;
+  };
+  "tolvane/security": {
+    /** Answers a JSON text, a map with "nodes", or the node list itself. */
+    decryptNodes: Method<{ encrypted: string }, unknown>;
+  };
+  "tolvane/update": {
+    getVersionCode: Method<undefined, number>;
+    installApk: Method<{ apkPath: string }, boolean>;
+  };
+  /** Our own addition for latency probes on the phone: TCP connect time in ms, or -1. */
+  "tolvane/net": {
+    tcpProbe: Method<{ host: string; port: number; timeoutMs: number }, number>;
+  };
+}
+
+export type ChannelName = keyof ChannelSchema;
+export type MethodName<C extends ChannelName> = keyof ChannelSchema[C] & string;
+type Entry<C extends ChannelName, M extends MethodName<C>> =
+  ChannelSchema[C][M] extends Method<infer A, infer R> ? { args: A; result: R } : never;
+export type ArgsOf<C extends ChannelName, M extends MethodName<C>> = Entry<C, M>["args"];
+export type ResultOf<C extends ChannelName, M extends MethodName<C>> = Entry<C, M>["result"];
+
+/** A host implementation: one async handler per method of every channel. */
+export type HostHandlers = {
+  [C in ChannelName]: {
+    [M in MethodName<C>]: (args: ArgsOf<C, M>) => Promise<ResultOf<C, M>>;
+  };
+};
+
+export const CHANNEL_NAMES: readonly ChannelName[] = [
+  "tolvane/vpn",
+  "tolvane/singbox",
+  "tolvane/security",
+  "tolvane/update",
+  "tolvane/net",
+];
