@@ -73,3 +73,33 @@ export function describeJsonType(value: unknown): string {
   if (Array.isArray(value)) return "list";
   return typeof value;
 }
+
+export type TransportErrorKind =
+  "connectionFailure" | "connectTimeout" | "receiveTimeout" | "badStatus" | "other";
+
+/** The answer of an HTTP call: status, headers (lower-case names) and decoded body. */
+export interface HttpAnswer {
+  status: number;
+  headers: Record<string, string>;
+  /** Parsed JSON when the answer was labelled JSON, otherwise the text. */
+  body: unknown;
+}
+
+/** A failed HTTP call: its path, the kind of failure, and the answer when one came. */
+export class TransportError extends Error {
+  override name = "TransportError";
+  constructor(
+    readonly path: string,
+    readonly kind: TransportErrorKind,
+    readonly response?: HttpAnswer,
+    options?: { cause?: unknown },
+  ) {
+    super(
+      response ? `${path} -> HTTP ${response.status}` : `${path} ${kind}`,
+      options?.cause === undefined ? undefined : { cause: options.cause },
+    );
+  }
+  override toString(): string {
+    return `TransportError: ${this.message}`;
+  }
+}
