@@ -6,6 +6,8 @@ import {
   CapacitorPreferencesStore,
   setPreferences,
 } from "../platform/preferences";
+import { createBrowserHost } from "../platform/simulated-host/browser-host";
+import { exposeHostControls } from "../platform/simulated-host/dev-console";
 
 /** Chooses every door's adapter once, at start. */
 export function installPlatform(): void {
@@ -13,6 +15,10 @@ export function installPlatform(): void {
     setHostBridge(new CapacitorBridge());
     setPreferences(new CapacitorPreferencesStore());
   } else {
+    // Off the phone the app talks to our simulated host; the node key is a build setting.
+    const host = createBrowserHost(import.meta.env.VITE_TOLVANE_NODE_KEY);
+    setHostBridge(host);
     setPreferences(new BrowserPreferencesStore());
+    if (import.meta.env.DEV) exposeHostControls(host);
   }
 }

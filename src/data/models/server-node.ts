@@ -1,4 +1,5 @@
 import {
+  isJsonMap,
   type JsonMap,
   readBoolOr,
   readInt,
@@ -6,6 +7,7 @@ import {
   readOptString,
   readString,
 } from "../../core/utils/json";
+import { JsonTypeError } from "../../platform/errors";
 
 /** One VPN node as the service delivers it. Immutable; built only by `fromJson`. */
 export class ServerNode {
@@ -42,7 +44,9 @@ export class ServerNode {
   }
 
   /** Reads a decoded node object; fails with a type error on a missing or mistyped key. */
-  static fromJson(map: JsonMap): ServerNode {
+  static fromJson(map: unknown): ServerNode {
+    // A list element that is not an object at all fails like a mistyped key.
+    if (!isJsonMap(map)) throw new JsonTypeError("node", "object", map);
     return new ServerNode(
       readString(map, "id"),
       readString(map, "name"),

@@ -1,0 +1,102 @@
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+// The service's settings, all read from the environment. The server and the admin
+// command read the same ones, so both look at the same database.
+
+export interface ServiceSettings {
+  host: string;
+  port: number;
+  /** Directory of the database file (and the development node key). */
+  dataDir: string;
+  /** The node key setting as given (base64); null when unset. */
+  nodeKey: string | null;
+  dev: boolean;
+  /** 0 = no quota. */
+  dailyLimitBytes: number;
+  quotaTimeZone: string;
+  updatesDir: string;
+}
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+export type Env = Record<string, string | undefined>;
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+export const DEFAULT_HOST = "127.0.0.1";
+export const DEFAULT_PORT = 3000;
+export const DEFAULT_DATA_DIR = join(repoRoot, ".data");
+export const DEFAULT_QUOTA_TZ = "Asia/Shanghai";
+export const DATABASE_FILE = "tolvane.db";
+export const DEV_KEY_FILE = "dev-node-key";
+
+export const SETTINGS_HELP = `设置（环境变量）：
+  TOLVANE_HOST               监听地址（默认 ${DEFAULT_HOST}）
+  TOLVANE_PORT               监听端口（默认 ${DEFAULT_PORT}）
+  TOLVANE_DATA_DIR           数据库文件所在目录（默认 ${DEFAULT_DATA_DIR}）
+  TOLVANE_NODE_KEY           节点数据密钥：32 字节，base64；未设置时拒绝启动（开发模式除外）
+  TOLVANE_DEV                设为 1 启用开发模式：缺少密钥时自动生成并保存在数据目录，
+                             首次运行载入演示数据，开放仅限本机访问的 /dev/tcp-probe
+  TOLVANE_DAILY_LIMIT_BYTES  每台设备每天的流量上限（字节，0 表示不限，默认 0）
+  TOLVANE_QUOTA_TZ           流量日所在时区，每天 0 点重置（默认 ${DEFAULT_QUOTA_TZ}）
+  TOLVANE_UPDATES_DIR        更新安装包目录（默认 数据目录/updates）`;
+
+function nonEmpty(env: Env, name: string): string | null {
+  const v = env[name]?.trim();
+  return v ? v : null;
+}
+
+function integerSetting(env: Env, name: string, fallback: number, max: number): number {
+  const raw = nonEmpty(env, name);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(Number(raw)) || Number(raw) > max) {
+    throw new SettingsError(`${name} 必须是 0 到 ${max} 之间的整数，当前为 "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** Whether the runtime knows the IANA time zone name. */
+export function isValidTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat("en-US", { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function readSettings(env: Env, cwd = process.cwd()): ServiceSettings {
+  const dataDir = resolve(cwd, nonEmpty(env, "TOLVANE_DATA_DIR") ?? DEFAULT_DATA_DIR);
+  const quotaTimeZone = nonEmpty(env, "TOLVANE_QUOTA_TZ") ?? DEFAULT_QUOTA_TZ;
+  if (!isValidTimeZone(quotaTimeZone)) {
+    throw new SettingsError(`TOLVANE_QUOTA_TZ 不是有效的时区名称："${quotaTimeZone}"`);
+  }
+  const updates = nonEmpty(env, "TOLVANE_UPDATES_DIR");
+  return {
+    host: nonEmpty(env, "TOLVANE_HOST") ?? DEFAULT_HOST,
+    port: integerSetting(env, "TOLVANE_PORT", DEFAULT_PORT, 65535),
+    dataDir,
+    nodeKey: nonEmpty(env, "TOLVANE_NODE_KEY"),
+    dev: env.TOLVANE_DEV?.trim() === "1",
+    dailyLimitBytes: integerSetting(
+      env,
+      "TOLVANE_DAILY_LIMIT_BYTES",
+      0,
+      Number.MAX_SAFE_INTEGER,
+    ),
+    quotaTimeZone,
+    updatesDir: updates ? resolve(cwd, updates) : join(dataDir, "updates"),
+  };
+}
+
+export function databasePath(dataDir: string): string {
+  return join(dataDir, DATABASE_FILE);
+}
+
+/** Where development mode keeps the node key it generated. */
+export function devKeyPath(dataDir: string): string {
+  return join(dataDir, DEV_KEY_FILE);
+}

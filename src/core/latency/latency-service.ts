@@ -1,0 +1,86 @@
+import type { ServerNode } from "../../data/models/server-node";
+import { DEFAULT_TCP_TIMEOUT_MS, probeResult, tcpDoor } from "../../platform/tcp/tcp-door";
+
+// Node latencies by TCP connect time, kept for the whole process. A value of -1 means the
+// last measurement failed; a node without an entry has not been measured since the last clear.
+
+export interface LatencyTestOptions {
+  /** Connect limit per probe; 5000 ms unless a caller (tests, benchmarks) shortens it. */
+  timeoutMs?: number;
+}
+
+export type LatencyResultCallback = (id: string, latency: number) => void;
+
+export class LatencyService {
+  /** At most this many probes are under way at once. */
+  static readonly maxConcurrent = 16;
+
+  private static _latencies = new Map<string, number>();
+
+  /** Connect time to the node in whole milliseconds, or -1. Never fails. */
+  static async testNode(node: ServerNode, options: LatencyTestOptions = {}): Promise<number> {
+    try {
+      const ms = await tcpDoor().probe(
+        node.address,
+        node.port,
+        options.timeoutMs ?? DEFAULT_TCP_TIMEOUT_MS,
+      );
+      return probeResult(ms);
+    } catch {
+      return -1;
+    }
+  }
+
+  /**
+   * Measures every node, at most 16 at a time, starting them in list order. Each result is
+   * stored, then reported through `onResult` as it arrives. Fails only when `onResult`
+   * does, and then only after every other measurement has run to its end.
+   */
+  static async testAll(
+    nodes: readonly ServerNode[],
+    onResult: LatencyResultCallback,
+    options: LatencyTestOptions = {},
+  ): Promise<void> {
+    const pass = [...nodes];
+    let next = 0;
+    const worker = async () => {
+      while (next < pass.length) {
+        const node = pass[next++]!;
+        const latency = await LatencyService.testNode(node, options);
+        LatencyService._latencies.set(node.id, latency);
+        onResult(node.id, latency);
+      }
+    };
+    const workers = Math.min(pass.length, LatencyService.maxConcurrent);
+    const ended = await Promise.allSettled(Array.from({ length: workers }, worker));
+    const failed = ended.find((e): e is PromiseRejectedResult => e.status === "rejected");
+    if (failed) throw failed.reason;
+  }
+
+  static getLatency(id: string): number | null {
+    return LatencyService._latencies.get(id) ?? null;
+  }
+
+  /** A snapshot: later measurements and clears do not change it. */
+  static getAllLatencies(): Map<string, number> {
+    return new Map(LatencyService._latencies);
+  }
+
+  static clearLatencies(): void {
+    LatencyService._latencies.clear();
+  }
+
+  /** The node with the smallest stored latency of 1 ms or more; ties go to the earlier node. */
+  static bestNode(nodes: readonly ServerNode[]): ServerNode | null {
+    let best: ServerNode | null = null;
+    let bestMs = Number.POSITIVE_INFINITY;
+    for (const node of nodes) {
+      const ms = LatencyService._latencies.get(node.id);
+      if (ms !== undefined && ms >= 1 && ms < bestMs) {
+        best = node;
+        bestMs = ms;
+      }
+    }
+    return best;
+  }
+}

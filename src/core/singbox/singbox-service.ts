@@ -1,0 +1,65 @@
+import { singboxChannel } from "../../platform/channels/channels";
+import { AppException, PlatformError, StateError } from "../../platform/errors";
+
+/** The engine's cumulative byte counters; callers take differences between samples. */
+export interface TrafficStats {
+  readonly down: number;
+  readonly up: number;
+}
+
+/** Outcome of reading one counter element: a count, or `undefined` for a malformed element. */
+function counter(value: unknown): number | undefined {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === "number" && Number.isFinite(value)) return Math.trunc(value);
+  return undefined;
+}
+
+/** The sing-box engine on "tolvane/singbox". */
+export class SingBoxService {
+  static _running = false;
+
+  /** Starts the engine on a tun descriptor; true when it runs. */
+  static async startSingBox(config: string, tunFd: number): Promise<boolean> {
+    if (SingBoxService._running) throw new StateError("sing-box 已在运行");
+    try {
+      const answer = await singboxChannel.invokeMethod("start", { config, tunFd });
+      SingBoxService._running = answer === true;
+      return SingBoxService._running;
+    } catch (e) {
+      if (e instanceof PlatformError) {
+        SingBoxService._running = false;
+        throw new AppException(`启动 sing-box 失败: ${e.message}`);
+      }
+      throw e;
+    }
+  }
+
+  /** Stops the engine; never fails. */
+  static async stopSingBox(): Promise<void> {
+    try {
+      await singboxChannel.invokeMethod("stop");
+    } catch {
+      // Stopping is best effort: the engine may already be gone.
+    }
+    SingBoxService._running = false;
+  }
+
+  /**
+   * The engine's counters, or null when none are available; never fails. Hosts answer
+   * either [up, down(, …)] or, with four or more elements, [_, up, _, down, …].
+   */
+  static async getTrafficStats(): Promise<TrafficStats | null> {
+    let answer: unknown;
+    try {
+      answer = await singboxChannel.invokeMethod("getStats");
+    } catch {
+      return null;
+    }
+    if (!Array.isArray(answer) || answer.length < 2) return null;
+    const [upAt, downAt] = answer.length >= 4 ? [1, 3] : [0, 1];
+    const up = counter(answer[upAt]);
+    const down = counter(answer[downAt]);
+    if (up === undefined || down === undefined) return null;
+    return { down, up };
+  }
+}

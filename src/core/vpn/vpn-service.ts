@@ -1,0 +1,168 @@
+import { vpnChannel } from "../../platform/channels/channels";
+import type { AppModeName } from "../../platform/channels/schema";
+import { AppException, errorText, JsonTypeError, PlatformError, StateError } from "../../platform/errors";
+import { DiagnosticLog } from "../diagnostics/diagnostic-log";
+import { type JsonMap, isJsonMap, nonEmptyString } from "../utils/json";
+import { SingBoxService } from "../singbox/singbox-service";
+
+/** The host's view of its tunnel. */
+export interface NativeVpnState {
+  readonly apiBase: string | null;
+  /** The host's kill switch holds traffic blocked while it reconnects. */
+  readonly blocked: boolean;
+  /** Milliseconds since the epoch. */
+  readonly connectedSince: number | null;
+  readonly nodeId: string | null;
+  readonly running: boolean;
+  readonly trafficSessionId: string | null;
+}
+
+export interface StartVpnOptions {
+  /** The engine configuration text. */
+  config: string;
+  nodeId: string;
+  appMode: AppModeName;
+  appList: readonly string[];
+  trafficSessionId: string;
+  /** The service base address in use. */
+  apiBase: string;
+  deviceId: string;
+}
+
+/** How long the host may take to hand out a tun descriptor. */
+export const START_VPN_TIMEOUT_MS = 12_000;
+
+const TAG = "vpn";
+
+const NO_TUNNEL: NativeVpnState = Object.freeze({
+  apiBase: null,
+  blocked: false,
+  connectedSince: null,
+  nodeId: null,
+  running: false,
+  trafficSessionId: null,
+});
+
+class StartVpnTimeout extends Error {
+  override name = "StartVpnTimeout";
+}
+
+/** Rejects with `StartVpnTimeout` when `work` has not settled within `ms`. */
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new StartVpnTimeout()), ms);
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
+
+function readNativeState(map: JsonMap): NativeVpnState {
+  const since = map["connectedSince"];
+  const sinceMs = typeof since === "number" && Number.isFinite(since) ? Math.trunc(since) : 0;
+  const nodeId = map["nodeId"];
+  return {
+    apiBase: nonEmptyString(map["apiBase"]),
+    blocked: map["blocked"] === true,
+    // A zero timestamp would read as 1970, so it counts as unknown too.
+    connectedSince: sinceMs > 0 ? sinceMs : null,
+    nodeId: typeof nodeId === "string" ? nodeId : null,
+    running: map["running"] === true,
+    trafficSessionId: nonEmptyString(map["trafficSessionId"]),
+  };
+}
+
+/** The tunnel on "tolvane/vpn"; the host starts the engine through `SingBoxService`. */
+export class VpnService {
+  /** True from a successful `startVpn` until the next stop. */
+  static isRunning = false;
+
+  /** Asks the host for the VPN permission (the host may ask the user). */
+  static async requestVpnPermission(): Promise<boolean> {
+    return (await vpnChannel.invokeMethod("prepare")) === true;
+  }
+
+  /** Completes when tunnel and engine run; on failure both have been asked to stop. */
+  static async startVpn(options: StartVpnOptions): Promise<void> {
+    if (VpnService.isRunning) throw new StateError("VPN 已在运行");
+    const { config, nodeId } = options;
+    const head = `startVpn(${nodeId})`;
+    try {
+      if (!(await VpnService.requestVpnPermission())) {
+        throw new StateError("未获得 VPN 权限");
+      }
+      const answer = await withTimeout(
+        vpnChannel.invokeMethod("startVpn", {
+          config,
+          nodeId,
+          appMode: options.appMode,
+          appList: [...options.appList],
+          trafficSessionId: options.trafficSessionId,
+          apiBase: options.apiBase,
+          deviceId: options.deviceId,
+        }),
+        START_VPN_TIMEOUT_MS,
+      );
+      const tunFd = Number.isInteger(answer) ? (answer as number) : -1;
+      if (tunFd > 0) {
+        if (await SingBoxService.startSingBox(config, tunFd)) {
+          DiagnosticLog.log(TAG, `${head} 成功，tunFd=${tunFd}`);
+          VpnService.isRunning = true;
+          return;
+        }
+        DiagnosticLog.log(TAG, `${head} 失败：sing-box 启动失败`);
+        await VpnService._stopAll();
+        throw new AppException("sing-box 启动失败");
+      }
+      DiagnosticLog.log(TAG, `${head} 失败：未获取到 tun 设备`);
+      await VpnService._stopAll();
+      throw new StateError("建立 VPN 通道失败：未获取到 tun 设备");
+    } catch (e) {
+      if (e instanceof PlatformError) {
+        DiagnosticLog.log(TAG, `${head} ${e.name}: ${e.message}`);
+        await VpnService._stopAll();
+        throw new AppException(`VPN 启动失败: ${e.message}`);
+      }
+      if (e instanceof StartVpnTimeout) {
+        DiagnosticLog.log(TAG, `${head} 超时：原生未回传 tun fd`);
+        await VpnService._stopAll();
+        throw new AppException("建立 VPN 通道超时，请重试");
+      }
+      DiagnosticLog.log(TAG, `${head} 异常: ${errorText(e)}`);
+      await VpnService._stopAll();
+      throw e;
+    }
+  }
+
+  static async _stopAll(): Promise<void> {
+    await SingBoxService.stopSingBox();
+    try {
+      await vpnChannel.invokeMethod("stopVpn");
+    } catch {
+      // The tunnel may already be gone; the flag is cleared regardless.
+    }
+    VpnService.isRunning = false;
+  }
+
+  /** Stops engine and tunnel; never fails. */
+  static stopVpn(): Promise<void> {
+    return VpnService._stopAll();
+  }
+
+  /** The host's view of the tunnel; a failed query reads as no tunnel. Never fails. */
+  static async getVpnState(): Promise<NativeVpnState> {
+    try {
+      const answer = await vpnChannel.invokeMethod("getVpnState");
+      return isJsonMap(answer) ? readNativeState(answer) : NO_TUNNEL;
+    } catch {
+      return NO_TUNNEL;
+    }
+  }
+
+  /** The installed apps as the host lists them, in its order; failures propagate. */
+  static async getInstalledApps(): Promise<JsonMap[]> {
+    const answer = await vpnChannel.invokeMethod("getInstalledApps");
+    if (answer === null || answer === undefined) return [];
+    if (!Array.isArray(answer)) throw new JsonTypeError("getInstalledApps", "list", answer);
+    return answer.filter(isJsonMap).map((app) => ({ ...app }));
+  }
+}

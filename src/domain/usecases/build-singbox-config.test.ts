@@ -1,0 +1,492 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import type { JsonMap } from "../../core/utils/json";
+import { ServerNode } from "../../data/models/server-node";
+import { JsonTypeError, StateError } from "../../platform/errors";
+import { SingBoxConfigBuilder } from "./build-singbox-config";
+
+const UUID = "b831381d-6324-4d53-ad4f-8cda48b30811";
+
+function node(protocol: string, extra: JsonMap = {}): ServerNode {
+  return ServerNode.fromJson({
+    id: "n1",
+    name: "香港 01",
+    protocol,
+    address: "hk1.example.net",
+    port: 443,
+    uuid: UUID,
+    ...extra,
+  });
+}
+
+const build = (n: ServerNode, china = false, lan = false) =>
+  SingBoxConfigBuilder.buildConfig(n, china, lan);
+
+const HEAD =
+  '{"log":{"level":"warn","timestamp":true},' +
+  '"inbounds":[{"type":"mixed","tag":"mixed-in","listen":"127.0.0.1","listen_port":2080}],"outbounds":[';
+const DIRECT = '{"tag":"direct","type":"direct"}';
+const PLAIN_ROUTE = '"route":{"rules":[],"final":"proxy"}}';
+
+/** The whole expected document around an expected proxy outbound, both settings off. */
+const doc = (proxy: JsonMap) => `${HEAD}${JSON.stringify(proxy)},${DIRECT}],${PLAIN_ROUTE}`;
+
+const base = (type: string) => ({
+  tag: "proxy",
+  type,
+  server: "hk1.example.net",
+  server_port: 443,
+});
+
+describe("SingBoxConfigBuilder.buildConfig: route", () => {
+  const vmess = node("vmess");
+  const proxy =
+    '{"tag":"proxy","type":"vmess","server":"hk1.example.net","server_port":443,' +
+    `"uuid":"${UUID}","alter_id":0,"security":"auto","packet_encoding":"xudp"}`;
+  const lanRule = '{"ip_is_private":true,"outbound":"direct"}';
+  const chinaRule = '{"rule_set":["geoip-cn"],"outbound":"direct"}';
+  const ruleSet =
+    '"rule_set":[{"tag":"geoip-cn","type":"local","format":"binary","path":"ASSETS://rules/geoip-cn.srs"}]';
+
+  it.each([
+    { china: false, lan: false, route: '{"rules":[],"final":"proxy"}' },
+    { china: true, lan: false, route: `{"rules":[${chinaRule}],${ruleSet},"final":"proxy"}` },
+    { china: false, lan: true, route: `{"rules":[${lanRule}],"final":"proxy"}` },
+    {
+      china: true,
+      lan: true,
+      route: `{"rules":[${lanRule},${chinaRule}],${ruleSet},"final":"proxy"}`,
+    },
+  ])("china=$china lan=$lan", ({ china, lan, route }) => {
+    expect(build(vmess, china, lan)).toBe(
+      '{"log":{"level":"warn","timestamp":true},"inbounds":[{"type":"mixed","tag":"mixed-in",' +
+        `"listen":"127.0.0.1","listen_port":2080}],"outbounds":[${proxy},` +
+        `{"tag":"direct","type":"direct"}],"route":${route}}`,
+    );
+  });
+
+  it("writes non-ASCII text unescaped", () => {
+    const text = build(node("trojan", { password: "密码✓" }));
+    expect(text).toContain('"password":"密码✓"');
+  });
+
+  it("is deterministic", () => {
+    const n = node("vless", { realityPublicKey: "pk", network: "ws", host: "h" });
+    expect(build(n, true, true)).toBe(build(n, true, true));
+  });
+});
+
+describe("SingBoxConfigBuilder.buildConfig: proxy outbound", () => {
+  const tls = (serverName: string, extra: JsonMap = {}) => ({
+    enabled: true,
+    server_name: serverName,
+    insecure: false,
+    ...extra,
+  });
+
+  const cases: Array<{ name: string; node: ServerNode; proxy: JsonMap }> = [
+    // VLESS: flow and REALITY
+    {
+      name: "vless without flow, REALITY or TLS",
+      node: node("vless", { flow: "" }),
+      proxy: { ...base("vless"), uuid: UUID, packet_encoding: "xudp" },
+    },
+    {
+      name: "vless REALITY with tls false and no fingerprint",
+      node: node("vless", { realityPublicKey: "PUBKEY", shortId: "ab12", tls: false }),
+      proxy: {
+        ...base("vless"),
+        uuid: UUID,
+        packet_encoding: "xudp",
+        flow: "xtls-rprx-vision",
+        tls: tls("hk1.example.net", {
+          reality: { enabled: true, public_key: "PUBKEY", short_id: "ab12" },
+          utls: { enabled: true, fingerprint: "chrome" },
+        }),
+      },
+    },
+    ...["none", "random", ""].map((fp) => ({
+      name: `vless REALITY with fingerprint "${fp}" falls back to chrome, empty shortId dropped`,
+      node: node("vless", { realityPublicKey: "PUBKEY", shortId: "", utlsFingerprint: fp }),
+      proxy: {
+        ...base("vless"),
+        uuid: UUID,
+        packet_encoding: "xudp",
+        flow: "xtls-rprx-vision",
+        tls: tls("hk1.example.net", {
+          reality: { enabled: true, public_key: "PUBKEY" },
+          utls: { enabled: true, fingerprint: "chrome" },
+        }),
+      },
+    })),
+    {
+      name: "vless REALITY keeps its own flow and fingerprint, sni first",
+      node: node("vless", {
+        realityPublicKey: "PUBKEY",
+        flow: "xtls-rprx-vision-udp443",
+        utlsFingerprint: "firefox",
+        sni: "www.apple.com",
+        host: "cdn.example.net",
+      }),
+      proxy: {
+        ...base("vless"),
+        uuid: UUID,
+        packet_encoding: "xudp",
+        flow: "xtls-rprx-vision-udp443",
+        tls: tls("www.apple.com", {
+          reality: { enabled: true, public_key: "PUBKEY" },
+          utls: { enabled: true, fingerprint: "firefox" },
+        }),
+      },
+    },
+    {
+      name: "vless TLS with flow and no REALITY",
+      node: node("vless", { flow: "xtls-rprx-vision", tls: true, utlsFingerprint: "safari" }),
+      proxy: {
+        ...base("vless"),
+        uuid: UUID,
+        packet_encoding: "xudp",
+        flow: "xtls-rprx-vision",
+        tls: tls("hk1.example.net", { utls: { enabled: true, fingerprint: "safari" } }),
+      },
+    },
+    // VMess
+    {
+      name: "vmess with a fingerprint but tls false has no tls",
+      node: node("vmess", { tls: false, utlsFingerprint: "firefox" }),
+      proxy: {
+        ...base("vmess"),
+        uuid: UUID,
+        alter_id: 0,
+        security: "auto",
+        packet_encoding: "xudp",
+      },
+    },
+    {
+      name: "vmess TLS over ws: empty sni falls back to host, no utls without fingerprint",
+      node: node("vmess", {
+        tls: true,
+        sni: "",
+        host: "cdn.example.net",
+        network: "ws",
+        path: "/ray",
+        utlsFingerprint: "random",
+      }),
+      proxy: {
+        ...base("vmess"),
+        uuid: UUID,
+        alter_id: 0,
+        security: "auto",
+        packet_encoding: "xudp",
+        tls: tls("cdn.example.net"),
+        transport: { type: "ws", path: "/ray", headers: { Host: "cdn.example.net" } },
+      },
+    },
+    // Trojan
+    {
+      name: "trojan with tls false and null password uses the uuid",
+      node: node("trojan", { tls: false }),
+      proxy: { ...base("trojan"), password: UUID },
+    },
+    {
+      name: "trojan with empty password and TLS, empty sni and host give the address",
+      node: node("trojan", { password: "", tls: true, sni: "", host: "" }),
+      proxy: { ...base("trojan"), password: "", tls: tls("hk1.example.net") },
+    },
+    // Shadowsocks
+    {
+      name: "shadowsocks defaults, tls ignored",
+      node: node("shadowsocks", { tls: true, method: "" }),
+      proxy: { ...base("shadowsocks"), password: UUID, method: "aes-256-gcm" },
+    },
+    {
+      name: "shadowsocks with method, password and a grpc transport without path",
+      node: node("shadowsocks", {
+        method: "chacha20-ietf-poly1305",
+        password: "pw",
+        network: "grpc",
+        path: null,
+      }),
+      proxy: {
+        ...base("shadowsocks"),
+        password: "pw",
+        method: "chacha20-ietf-poly1305",
+        transport: { type: "grpc", service_name: "" },
+      },
+    },
+    // HTTP and mixed
+    {
+      name: "http without credentials or TLS",
+      node: node("http", { username: "", password: "" }),
+      proxy: base("http"),
+    },
+    {
+      name: "http with credentials and TLS",
+      node: node("http", { username: "u", password: "p", tls: true, sni: "proxy.example.net" }),
+      proxy: { ...base("http"), username: "u", password: "p", tls: tls("proxy.example.net") },
+    },
+    {
+      name: "mixed becomes socks with credentials and no tls",
+      node: node("mixed", { username: "u", password: "p", tls: true }),
+      proxy: { ...base("socks"), username: "u", password: "p" },
+    },
+    {
+      name: "mixed without credentials over h2",
+      node: node("mixed", { username: null, password: "", network: "h2", path: "/h2" }),
+      proxy: { ...base("socks"), transport: { type: "http", path: "/h2" } },
+    },
+    // Hysteria family and TUIC
+    {
+      name: "hysteria forces TLS and ignores the ws transport",
+      node: node("hysteria", { tls: false, network: "ws", path: "/x" }),
+      proxy: {
+        ...base("hysteria"),
+        auth_str: "",
+        up_mbps: 100,
+        down_mbps: 100,
+        tls: tls("hk1.example.net"),
+      },
+    },
+    {
+      name: "hysteria with password and fingerprint",
+      node: node("hysteria", { password: "auth", utlsFingerprint: "chrome" }),
+      proxy: {
+        ...base("hysteria"),
+        auth_str: "auth",
+        up_mbps: 100,
+        down_mbps: 100,
+        tls: tls("hk1.example.net", { utls: { enabled: true, fingerprint: "chrome" } }),
+      },
+    },
+    {
+      name: "hysteria2 without obfs password",
+      node: node("hysteria2", { obfsPassword: "", tls: false }),
+      proxy: { ...base("hysteria2"), password: "", tls: tls("hk1.example.net") },
+    },
+    {
+      name: "hysteria2 with salamander obfs",
+      node: node("hysteria2", { password: "pw", obfsPassword: "ob", sni: "h2.example.net" }),
+      proxy: {
+        ...base("hysteria2"),
+        password: "pw",
+        obfs: { type: "salamander", password: "ob" },
+        tls: tls("h2.example.net"),
+      },
+    },
+    {
+      name: "tuic defaults: bbr and alpn h3",
+      node: node("tuic", { network: "grpc" }),
+      proxy: {
+        ...base("tuic"),
+        uuid: UUID,
+        password: "",
+        congestion_control: "bbr",
+        tls: tls("hk1.example.net", { alpn: ["h3"] }),
+      },
+    },
+    {
+      name: "tuic with congestion control, password and fingerprint",
+      node: node("tuic", { password: "pw", congestionControl: "cubic", utlsFingerprint: "ios" }),
+      proxy: {
+        ...base("tuic"),
+        uuid: UUID,
+        password: "pw",
+        congestion_control: "cubic",
+        tls: tls("hk1.example.net", {
+          alpn: ["h3"],
+          utls: { enabled: true, fingerprint: "ios" },
+        }),
+      },
+    },
+  ];
+
+  it.each(cases)("$name", ({ node: n, proxy }) => {
+    expect(build(n)).toBe(doc(proxy));
+  });
+});
+
+describe("SingBoxConfigBuilder.buildConfig: wireguard", () => {
+  const wg = (extra: JsonMap) =>
+    node("wireguard", {
+      uuid: "",
+      privateKey: "PRIV",
+      peerPublicKey: "PEER",
+      localAddress: "10.0.0.2/32, fd00::2/128",
+      network: "ws",
+      tls: true,
+      ...extra,
+    });
+  const wgProxy = (extra: JsonMap) => ({
+    ...base("wireguard"),
+    local_address: ["10.0.0.2/32", "fd00::2/128"],
+    private_key: "PRIV",
+    peer_public_key: "PEER",
+    ...extra,
+  });
+
+  it.each([
+    { mtu: null, expected: 1420 },
+    { mtu: 0, expected: 1420 },
+    { mtu: -5, expected: 1420 },
+    { mtu: 1, expected: 1 },
+    { mtu: 1280.9, expected: 1280 },
+  ])("mtu $mtu gives $expected, no transport or tls", ({ mtu, expected }) => {
+    expect(build(wg({ mtu }))).toBe(doc(wgProxy({ mtu: expected })));
+  });
+
+  it("writes a non-empty pre-shared key before mtu and drops an empty one", () => {
+    expect(build(wg({ presharedKey: "PSK" }))).toBe(
+      doc(wgProxy({ pre_shared_key: "PSK", mtu: 1420 })),
+    );
+    expect(build(wg({ presharedKey: "" }))).toBe(doc(wgProxy({ mtu: 1420 })));
+  });
+
+  it.each([
+    { localAddress: " 10.0.0.2/32 ,,fd00::2/128 , ", list: ["10.0.0.2/32", "fd00::2/128"] },
+    { localAddress: "10.0.0.2/32", list: ["10.0.0.2/32"] },
+    { localAddress: " , ,  ", list: [] },
+  ])("local_address from $localAddress", ({ localAddress, list }) => {
+    expect(build(wg({ localAddress }))).toBe(doc(wgProxy({ local_address: list, mtu: 1420 })));
+  });
+});
+
+describe("SingBoxConfigBuilder.buildConfig: transports", () => {
+  it.each([
+    { net: { network: "ws" }, transport: { type: "ws", path: "/" } },
+    { net: { network: "ws", path: "", host: "" }, transport: { type: "ws", path: "/" } },
+    { net: { network: "grpc", path: "svc" }, transport: { type: "grpc", service_name: "svc" } },
+    {
+      net: { network: "h2", path: "", host: "h2.example.net" },
+      transport: { type: "http", path: "/", host: ["h2.example.net"] },
+    },
+    { net: { network: "tcp", path: "/x" }, transport: null },
+    { net: { network: "WS" }, transport: null },
+    { net: { network: "" }, transport: null },
+  ])("$net", ({ net, transport }) => {
+    const proxy: JsonMap = { ...base("trojan"), password: UUID };
+    if (transport) proxy.transport = transport;
+    expect(build(node("trojan", net))).toBe(doc(proxy));
+  });
+});
+
+describe("SingBoxConfigBuilder.buildConfig: failures", () => {
+  const UNSUPPORTED = "暂不支持的节点协议: ";
+  const WG = "WireGuard 节点缺少私钥、对端公钥或本端地址";
+  const complete = { privateKey: "PRIV", peerPublicKey: "PEER", localAddress: "10.0.0.2/32" };
+
+  it.each([
+    { n: node("VLESS"), message: `${UNSUPPORTED}VLESS` },
+    { n: node("socks"), message: `${UNSUPPORTED}socks` },
+    { n: node(""), message: UNSUPPORTED },
+    { n: node("constructor"), message: `${UNSUPPORTED}constructor` },
+    { n: node("wireguard", { ...complete, privateKey: "" }), message: WG },
+    { n: node("wireguard", { ...complete, peerPublicKey: null }), message: WG },
+    { n: node("wireguard", { ...complete, localAddress: undefined }), message: WG },
+    { n: node("wireguard"), message: WG },
+  ])("$n.protocol: $message", ({ n, message }) => {
+    let caught: unknown;
+    try {
+      build(n, true, true);
+    } catch (e) {
+      caught = e;
+    }
+    expect(caught).toBeInstanceOf(StateError);
+    expect(String(caught)).toBe(`Bad state: ${message}`);
+  });
+});
+
+describe("ServerNode.fromJson then buildConfig on random input", () => {
+  const protocols = [
+    "vless",
+    "vmess",
+    "trojan",
+    "shadowsocks",
+    "http",
+    "mixed",
+    "hysteria",
+    "hysteria2",
+    "tuic",
+    "wireguard",
+    "socks",
+    "Vless",
+    "__proto__",
+    "toString",
+  ];
+  const optString = fc.option(fc.oneof(fc.string(), fc.constantFrom("", "ws", "grpc", "h2")));
+  // Values that are mostly well typed, so that the builder is reached often.
+  const typed: Record<string, fc.Arbitrary<unknown>> = {
+    id: fc.string(),
+    name: fc.string(),
+    protocol: fc.constantFrom(...protocols),
+    address: fc.string(),
+    port: fc.oneof(
+      fc.integer({ min: 0, max: 65535 }),
+      fc.double({ noNaN: true, noDefaultInfinity: true }),
+    ),
+    uuid: fc.string(),
+    tls: fc.option(fc.boolean()),
+    isActive: fc.option(fc.boolean()),
+    latency: fc.option(fc.integer()),
+    mtu: fc.option(fc.integer({ min: -10, max: 9000 })),
+  };
+  const stringKeys = [
+    "network",
+    "path",
+    "host",
+    "sni",
+    "username",
+    "password",
+    "method",
+    "flow",
+    "realityPublicKey",
+    "utlsFingerprint",
+    "shortId",
+    "privateKey",
+    "peerPublicKey",
+    "localAddress",
+    "presharedKey",
+    "congestionControl",
+    "obfsPassword",
+  ];
+  for (const key of stringKeys) typed[key] = optString;
+
+  const loose = Object.fromEntries(
+    Object.entries(typed).map(([k, arb]) => [
+      k,
+      fc.oneof({ arbitrary: arb, weight: 8 }, { arbitrary: fc.jsonValue(), weight: 1 }),
+    ]),
+  );
+  const input = fc.oneof(
+    { arbitrary: fc.record(loose, { requiredKeys: [] }), weight: 6 },
+    { arbitrary: fc.jsonValue(), weight: 1 },
+  );
+
+  it("ends in a node and a document, the reader's type error, or a builder state error", () => {
+    const messages = /^(暂不支持的节点协议: .*|WireGuard 节点缺少私钥、对端公钥或本端地址)$/s;
+    fc.assert(
+      fc.property(input, fc.boolean(), fc.boolean(), (value, china, lan) => {
+        let n: ServerNode;
+        try {
+          n = ServerNode.fromJson(value);
+        } catch (e) {
+          expect(e).toBeInstanceOf(JsonTypeError);
+          return;
+        }
+        expect(n).toBeInstanceOf(ServerNode);
+        let text: string;
+        try {
+          text = SingBoxConfigBuilder.buildConfig(n, china, lan);
+        } catch (e) {
+          expect(e).toBeInstanceOf(StateError);
+          expect((e as StateError).message).toMatch(messages);
+          return;
+        }
+        const parsed = JSON.parse(text);
+        expect(parsed.outbounds[0].tag).toBe("proxy");
+        expect(parsed.outbounds).toHaveLength(2);
+        expect(parsed.route.final).toBe("proxy");
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});

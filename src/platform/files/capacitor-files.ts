@@ -1,0 +1,120 @@
+import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import type { FileWriter, FilesAdapter } from "./files";
+
+// Files in the app's cache directory on the phone. Bytes cross the bridge as base64, so
+// writes are gathered into larger appends to keep the number of bridge calls low.
+
+export type FilesystemCalls = Pick<
+  FilesystemPlugin,
+  "getUri" | "stat" | "deleteFile" | "writeFile" | "appendFile"
+>;
+
+const DEFAULT_APPEND_BYTES = 256 * 1024;
+
+/** Base64 without Buffer (not there in the WebView); slices keep `fromCharCode` off the stack limit. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+class CapacitorFileWriter implements FileWriter {
+  private pending: Uint8Array[] = [];
+  private pendingBytes = 0;
+  private closed = false;
+
+  constructor(
+    private readonly fs: FilesystemCalls,
+    private readonly path: string,
+    private readonly appendBytes: number,
+  ) {}
+
+  async write(chunk: Uint8Array): Promise<void> {
+    if (this.closed) throw new Error("File is closed");
+    this.pending.push(chunk.slice());
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes >= this.appendBytes) await this.appendPending();
+  }
+
+  async flush(): Promise<void> {
+    if (this.closed) throw new Error("File is closed");
+    await this.appendPending();
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.appendPending();
+  }
+
+  private async appendPending(): Promise<void> {
+    if (this.pendingBytes === 0) return;
+    const joined = new Uint8Array(this.pendingBytes);
+    let at = 0;
+    for (const c of this.pending) {
+      joined.set(c, at);
+      at += c.length;
+    }
+    this.pending = [];
+    this.pendingBytes = 0;
+    await this.fs.appendFile({
+      path: this.path,
+      directory: Directory.Cache,
+      data: bytesToBase64(joined),
+    });
+  }
+}
+
+export class CapacitorFiles implements FilesAdapter {
+  private root: Promise<string> | null = null;
+
+  constructor(
+    private readonly fs: FilesystemCalls = Filesystem,
+    private readonly appendBytes = DEFAULT_APPEND_BYTES,
+  ) {}
+
+  tempDir(): Promise<string> {
+    if (this.root === null) {
+      this.root = this.fs.getUri({ path: "", directory: Directory.Cache }).then(
+        ({ uri }) => decodeURIComponent(new URL(uri).pathname).replace(/\/+$/, ""),
+        (error) => {
+          this.root = null;
+          throw error;
+        },
+      );
+    }
+    return this.root;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    const relative = await this.relative(path);
+    try {
+      await this.fs.stat({ path: relative, directory: Directory.Cache });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async delete(path: string): Promise<void> {
+    await this.fs.deleteFile({ path: await this.relative(path), directory: Directory.Cache });
+  }
+
+  async openWrite(path: string): Promise<FileWriter> {
+    const relative = await this.relative(path);
+    // An empty base64 text creates the file, or empties an existing one.
+    await this.fs.writeFile({ path: relative, directory: Directory.Cache, data: "", recursive: true });
+    return new CapacitorFileWriter(this.fs, relative, this.appendBytes);
+  }
+
+  /** The path below the cache directory; anything outside it is refused. */
+  private async relative(path: string): Promise<string> {
+    const root = await this.tempDir();
+    const rest = path.startsWith(`${root}/`) ? path.slice(root.length + 1) : "";
+    if (rest === "" || rest.split("/").some((part) => part === "" || part === "." || part === ".."))
+      throw new Error(`Path outside the temporary directory: ${path}`);
+    return rest;
+  }
+}
