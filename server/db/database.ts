@@ -71,7 +71,8 @@ CREATE TABLE updates (
 
 /** Opens (and if needed creates) the database; `path` ":memory:" for a private one. */
 export function openDatabase(path: string): Db {
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true });
+  // The file holds node credentials: keep a new data directory private.
+  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
   const db = new Database(path);
   db.pragma("busy_timeout = 5000");
   if (path !== ":memory:") {

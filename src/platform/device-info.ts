@@ -1,21 +1,25 @@
 import { Device } from "@capacitor/device";
 
-// The operating system's version text, for the diagnostic report.
+// The operating system's version text, for the diagnostic report. It is read once at
+// start so that building the report never waits on the platform.
 
-export type OsVersionSource = () => Promise<string>;
+let cached = "unknown";
 
-let source: OsVersionSource = async () => {
-  try {
-    return (await Device.getInfo()).osVersion;
-  } catch {
-    return "unknown";
-  }
-};
-
-export function osVersion(): Promise<string> {
-  return source();
+export function osVersionText(): string {
+  return cached;
 }
 
-export function setOsVersionSource(next: OsVersionSource): void {
-  source = next;
+/** Reads the version from the platform; a failure keeps the previous text. */
+export async function loadOsVersion(
+  source: () => Promise<string> = async () => (await Device.getInfo()).osVersion,
+): Promise<void> {
+  try {
+    cached = await source();
+  } catch {
+    // The report then says "unknown".
+  }
+}
+
+export function setOsVersion(text: string): void {
+  cached = text;
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setOsVersionSource } from "../../platform/device-info";
+import { setOsVersion } from "../../platform/device-info";
 import { DiagnosticLog } from "./diagnostic-log";
 
 const input = {
@@ -15,7 +15,7 @@ beforeEach(() => {
   DiagnosticLog.clear();
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 1, 14, 2, 11, 250));
-  setOsVersionSource(async () => "14");
+  setOsVersion("14");
 });
 
 afterEach(() => {

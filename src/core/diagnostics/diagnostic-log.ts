@@ -1,4 +1,4 @@
-import { osVersion } from "../../platform/device-info";
+import { osVersionText } from "../../platform/device-info";
 
 // The in-memory diagnostic log and the support report built from it. Entries carry node
 // names and ids only, never credentials.
@@ -67,7 +67,7 @@ export class DiagnosticLog {
 
   static async export(input: DiagnosticExportInput): Promise<string> {
     const now = new Date();
-    const os = await osVersion();
+    const os = osVersionText();
     const lines = [
       "===== Tolvane 诊断信息 =====",
       `导出时间: ${localIso(now)}`,

@@ -3,6 +3,7 @@ import { debugPrint } from "../../platform/debug-output";
 import { serviceEndpoints } from "../../platform/endpoints";
 import { AppException, errorText, type HttpAnswer, TransportError } from "../../platform/errors";
 import { type FileWriter, filesAdapter } from "../../platform/files/files";
+import { isJsonMediaType } from "../../platform/http/answer-decoding";
 import { httpAdapter, type StreamClient } from "../../platform/http/http-client";
 import { isJsonMap, readIntOr, readStringOr } from "../utils/json";
 import { UpdateInfo } from "./update-info";
@@ -50,7 +51,10 @@ export class UpdateService {
         UpdateService._useFallback = true;
       }
       if (answer.status !== 200) return null;
-      const body = typeof answer.body === "string" ? JSON.parse(answer.body) : answer.body;
+      // A body not labelled JSON arrives as text and is read as JSON all the same.
+      const body = isJsonMediaType(answer.headers["content-type"])
+        ? answer.body
+        : JSON.parse(String(answer.body));
       if (!isJsonMap(body)) throw new AppException("更新信息格式错误");
       if (body["hasUpdate"] !== true) return null;
       const base = UpdateService._useFallback ? endpoints.fallback : endpoints.primary;
@@ -83,10 +87,7 @@ export class UpdateService {
     });
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new TransportError(CHECK_PATH, "receiveTimeout")),
-        limitMs,
-      );
+      timer = setTimeout(() => reject(new TransportError(CHECK_PATH, "receiveTimeout")), limitMs);
     });
     const request = client
       .send({ method: "GET", path: CHECK_PATH, query: { versionCode: String(versionCode) } })

@@ -1,5 +1,5 @@
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
-import type { FileWriter, FilesAdapter } from "./files";
+import type { FilesAdapter, FileWriter } from "./files";
 
 // Files in the app's cache directory on the phone. Bytes cross the bridge as base64, so
 // writes are gathered into larger appends to keep the number of bridge calls low.
@@ -105,7 +105,12 @@ export class CapacitorFiles implements FilesAdapter {
   async openWrite(path: string): Promise<FileWriter> {
     const relative = await this.relative(path);
     // An empty base64 text creates the file, or empties an existing one.
-    await this.fs.writeFile({ path: relative, directory: Directory.Cache, data: "", recursive: true });
+    await this.fs.writeFile({
+      path: relative,
+      directory: Directory.Cache,
+      data: "",
+      recursive: true,
+    });
     return new CapacitorFileWriter(this.fs, relative, this.appendBytes);
   }
 

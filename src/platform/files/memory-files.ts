@@ -1,4 +1,4 @@
-import type { FileWriter, FilesAdapter } from "./files";
+import type { FilesAdapter, FileWriter } from "./files";
 
 // Files held in memory, for tests: contents can be read back, open writers counted, and
 // writes made to fail.

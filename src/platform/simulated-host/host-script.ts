@@ -1,5 +1,5 @@
-import type { Behaviour } from "../channels/scripted-bridge";
 import type { ChannelName, MethodName } from "../channels/schema";
+import type { Behaviour } from "../channels/scripted-bridge";
 
 export {
   answer,

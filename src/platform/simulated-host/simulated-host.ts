@@ -156,7 +156,7 @@ export class SimulatedHost implements HostBridge {
       : this.runReal(channel, method, args);
   }
 
-  // ---- scripting and inspection ----
+  // ---- scripting and reading state ----
 
   /** Puts a scripted answer in front of one method, for every call or the next `times`. */
   script<C extends ChannelName>(
@@ -555,9 +555,7 @@ export class SimulatedHost implements HostBridge {
   // ---- dispatch ----
 
   private async runReal(channel: string, method: string, args: unknown): Promise<unknown> {
-    const table = (this.handlers as unknown as Record<string, Record<string, AnyHandler>>)[
-      channel
-    ];
+    const table = (this.handlers as unknown as Record<string, Record<string, AnyHandler>>)[channel];
     const fn = table && Object.hasOwn(table, method) ? table[method] : undefined;
     if (!fn) throw new MissingPluginError(channel, method);
     try {

@@ -1,0 +1,47 @@
+import type { Context, Hono } from "hono";
+import { sealNodePayload } from "../../src/platform/node-payload";
+import type { Refusal } from "../domain/accounting";
+import { readDeviceId, readSessionStart, readTrafficReport } from "../domain/request-input";
+import type { ServiceContext } from "../service-context";
+import { limitBody, readJsonBody } from "./json-body";
+
+// The node list, usage sessions and traffic reports.
+
+function refusalBody(ctx: ServiceContext, refusal: Refusal): Record<string, unknown> {
+  const error = ctx.accounting.refusalText(refusal);
+  if (refusal.type === "quota") return { error, type: "quota", quota: refusal.quota };
+  const body: Record<string, unknown> = {
+    error,
+    type: "banned",
+    banReason: refusal.ban.reason,
+  };
+  if (refusal.ban.until !== null) body.bannedUntil = refusal.ban.until;
+  body.quota = refusal.quota;
+  return body;
+}
+
+function refuse(c: Context, ctx: ServiceContext, refusal: Refusal): Response {
+  return c.json(refusalBody(ctx, refusal), 403);
+}
+
+export function addNodeRoutes(app: Hono, ctx: ServiceContext, nodeKey: CryptoKey): void {
+  app.get("/api/nodes", async (c) => {
+    const deviceId = readDeviceId(c.req.query("deviceId"));
+    const refusal = ctx.accounting.refusal(deviceId, ctx.now());
+    if (refusal) return refuse(c, ctx, refusal);
+    const encrypted = await sealNodePayload(nodeKey, ctx.nodes.payloadText());
+    return c.json({ encrypted });
+  });
+
+  app.post("/api/nodes/used", limitBody, async (c) => {
+    const input = readSessionStart(await readJsonBody(c));
+    const outcome = ctx.accounting.startSession(input);
+    if ("refusal" in outcome) return refuse(c, ctx, outcome.refusal);
+    return c.json({ quota: outcome.quota });
+  });
+
+  app.post("/api/nodes/traffic", limitBody, async (c) => {
+    const input = readTrafficReport(await readJsonBody(c));
+    return c.json(ctx.accounting.report(input));
+  });
+}

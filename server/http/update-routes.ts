@@ -1,0 +1,45 @@
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
+import { Readable } from "node:stream";
+import type { Hono } from "hono";
+import { readQueryInteger } from "../domain/request-input";
+import type { ServiceContext } from "../service-context";
+
+// Update check against the newest published package, and the package itself.
+
+export function addUpdateRoutes(app: Hono, ctx: ServiceContext): void {
+  app.get("/api/update/check", (c) => {
+    const installed = readQueryInteger(c.req.query("versionCode"), "versionCode");
+    const newest = ctx.updates.newest();
+    if (!newest || newest.versionCode <= installed) return c.json({ hasUpdate: false });
+    return c.json({
+      hasUpdate: true,
+      version: newest.version,
+      versionCode: newest.versionCode,
+      releaseNotes: newest.notes,
+      apkSize: newest.size,
+      forceUpdate: ctx.updates.forcedAbove(installed),
+    });
+  });
+
+  app.get("/api/update/download", async (c) => {
+    const newest = ctx.updates.newest();
+    if (!newest) return c.json({ error: "暂无可下载的更新" }, 404);
+    const path = join(ctx.updatesDir, newest.file);
+    let size: number;
+    try {
+      size = (await stat(path)).size;
+    } catch {
+      console.error(`安装包文件缺失：${path}`);
+      return c.json({ error: "安装包文件缺失，请联系管理员" }, 404);
+    }
+    const name = `tolvane-${newest.version.replace(/[^A-Za-z0-9._-]/g, "_")}.apk`;
+    const body = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
+    return c.body(body, 200, {
+      "Content-Type": "application/vnd.android.package-archive",
+      "Content-Length": String(size),
+      "Content-Disposition": `attachment; filename="${name}"`,
+    });
+  });
+}

@@ -1,0 +1,135 @@
+import { importNodeKey, NodePayloadError } from "../src/platform/node-payload";
+import {
+  databasePath,
+  type Env,
+  readSettings,
+  SETTINGS_HELP,
+  type ServiceSettings,
+  SettingsError,
+} from "./config/settings";
+import { type Db, openDatabase } from "./db/database";
+import { loadDemoDataOnce } from "./dev/demo-data";
+import { ensureDevKey } from "./dev/dev-key";
+import { createApp } from "./http/app";
+import { type Listening, listen } from "./http/listen";
+import { ServiceContext } from "./service-context";
+
+// Starting and stopping the service as a program.
+
+export interface RunningService {
+  url: string;
+  port: number;
+  ctx: ServiceContext;
+  /** Where development mode keeps its node key; null when the key came from the setting. */
+  devKeyPath: string | null;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Database path instead of the data directory's file (":memory:" in tests). */
+  databasePath?: string;
+  now?: () => number;
+  log?: (line: string) => void;
+}
+
+export const SERVER_USAGE = `用法：tolvane-server [--help]
+
+启动 Tolvane 参考服务（HTTP + SQLite）。所有设置都从环境变量读取。
+
+${SETTINGS_HELP}`;
+
+function describeLimit(settings: ServiceSettings): string {
+  return settings.dailyLimitBytes === 0
+    ? `每日流量：不限（时区 ${settings.quotaTimeZone}）`
+    : `每日流量上限：${settings.dailyLimitBytes} 字节/设备（时区 ${settings.quotaTimeZone}，每天 0 点重置）`;
+}
+
+async function resolveKey(
+  settings: ServiceSettings,
+  log: (line: string) => void,
+): Promise<{ key: CryptoKey; devKeyPath: string | null }> {
+  if (settings.nodeKey !== null) {
+    return { key: await importNodeKey(settings.nodeKey), devKeyPath: null };
+  }
+  if (!settings.dev) {
+    throw new SettingsError(
+      "未设置 TOLVANE_NODE_KEY：需要一个 32 字节的 base64 密钥（例如 openssl rand -base64 32 生成），开发时可设 TOLVANE_DEV=1 自动生成",
+    );
+  }
+  const dev = ensureDevKey(settings.dataDir);
+  log(dev.created ? `开发模式：已生成节点密钥，保存在 ${dev.path}` : `开发模式：节点密钥读取自 ${dev.path}`);
+  return { key: await importNodeKey(dev.key), devKeyPath: dev.path };
+}
+
+export async function startService(
+  settings: ServiceSettings,
+  options: StartOptions = {},
+): Promise<RunningService> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const { key, devKeyPath } = await resolveKey(settings, log);
+  const dbPath = options.databasePath ?? databasePath(settings.dataDir);
+  const db: Db = openDatabase(dbPath);
+  let listening: Listening;
+  let ctx: ServiceContext;
+  try {
+    ctx = new ServiceContext(db, {
+      dailyLimitBytes: settings.dailyLimitBytes,
+      quotaTimeZone: settings.quotaTimeZone,
+      updatesDir: settings.updatesDir,
+      now: options.now,
+    });
+    if (settings.dev && loadDemoDataOnce(ctx)) log("开发模式：已载入演示数据（节点、公告、关于）");
+    listening = await listen(createApp(ctx, { nodeKey: key, dev: settings.dev }), settings.host, settings.port);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  log(`数据库：${dbPath}`);
+  log(describeLimit(settings));
+  log(`Tolvane 服务已启动：${listening.url}`);
+  let closed: Promise<void> | null = null;
+  return {
+    url: listening.url,
+    port: listening.port,
+    ctx,
+    devKeyPath,
+    close: () => {
+      closed ??= listening.close().then(() => db.close());
+      return closed;
+    },
+  };
+}
+
+/** The program: exit code on a failed start, otherwise runs until SIGINT or SIGTERM. */
+export async function runServer(argv: readonly string[], env: Env): Promise<number | null> {
+  if (argv.includes("--help") || argv.includes("-h")) {
+    console.log(SERVER_USAGE);
+    return 0;
+  }
+  if (argv.length > 0) {
+    console.error(`未知参数：${argv.join(" ")}\n\n${SERVER_USAGE}`);
+    return 2;
+  }
+  let running: RunningService;
+  try {
+    running = await startService(readSettings(env));
+  } catch (error) {
+    if (error instanceof SettingsError || error instanceof NodePayloadError) {
+      console.error(`启动失败：${error.message}`);
+      return 1;
+    }
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE" || code === "EACCES" || code === "EADDRNOTAVAIL") {
+      console.error(`启动失败：无法监听该地址（${code}）`);
+      return 1;
+    }
+    throw error;
+  }
+  const stop = () => {
+    console.log("正在停止服务…");
+    void running.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+  return null;
+}

@@ -1,0 +1,68 @@
+import { type JsonMap, isJsonMap } from "../../core/utils/json";
+import { securityChannel } from "../../platform/channels/channels";
+import { AppException, PlatformError } from "../../platform/errors";
+
+// The node payload is deciphered by the native host; what comes back is untrusted and is
+// checked element by element before any node record is built from it.
+
+const isOptString = (v: unknown) => v === undefined || v === null || typeof v === "string";
+const isOptNumber = (v: unknown) => v === undefined || v === null || typeof v === "number";
+const isOptBool = (v: unknown) => v === undefined || v === null || typeof v === "boolean";
+
+export class NodeDecryptor {
+  /** The node maps of a payload that passed the validity test, in the host's order. */
+  static async decryptNodes(encrypted: string): Promise<JsonMap[]> {
+    try {
+      let answer = await securityChannel.invokeMethod("decryptNodes", { encrypted });
+      if (typeof answer === "string") {
+        try {
+          answer = JSON.parse(answer);
+        } catch {
+          throw new AppException("解密失败：返回内容不是合法 JSON");
+        }
+      }
+      if (isJsonMap(answer)) {
+        const nodes = answer["nodes"];
+        if (nodes === undefined || nodes === null) return [];
+        if (Array.isArray(nodes)) return NodeDecryptor._sanitize(nodes);
+        throw new AppException("解密失败：节点列表格式错误");
+      }
+      if (Array.isArray(answer)) return NodeDecryptor._sanitize(answer);
+      throw new AppException("解密失败：返回格式错误");
+    } catch (error) {
+      if (error instanceof PlatformError) throw new AppException(`解密失败: ${error.message}`);
+      throw error;
+    }
+  }
+
+  /** Keeps the valid node maps (as string-keyed copies); none left of a non-empty list fails. */
+  static _sanitize(list: readonly unknown[]): JsonMap[] {
+    const valid: JsonMap[] = [];
+    for (const element of list) {
+      if (!isJsonMap(element)) continue;
+      const map: JsonMap = { ...element };
+      if (NodeDecryptor._isValidNode(map)) valid.push(map);
+    }
+    if (valid.length === 0 && list.length > 0) {
+      throw new AppException("解密失败：节点数据不完整");
+    }
+    return valid;
+  }
+
+  static _isValidNode(map: JsonMap): boolean {
+    const id = map["id"];
+    if (typeof id !== "string" || id === "") return false;
+    if (typeof map["name"] !== "string") return false;
+    if (typeof map["protocol"] !== "string") return false;
+    if (typeof map["address"] !== "string") return false;
+    if (typeof map["uuid"] !== "string") return false;
+    const port = map["port"];
+    if (typeof port !== "number" || !(port >= 1 && port <= 65535)) return false;
+    if (!isOptString(map["network"])) return false;
+    if (!isOptString(map["path"])) return false;
+    if (!isOptString(map["host"])) return false;
+    if (!isOptString(map["sni"])) return false;
+    if (!isOptNumber(map["latency"])) return false;
+    return isOptBool(map["tls"]) && isOptBool(map["isActive"]);
+  }
+}
