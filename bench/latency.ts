@@ -101,7 +101,9 @@ console.log(
     "shortened to keep the run quick)",
 );
 console.log(`  testAll wall time:        ${f(wall)}`);
-console.log(`  ideal ${WORKERS}-worker schedule:  ${f(ideal)} (list order, this run's per-node times)`);
+console.log(
+  `  ideal ${WORKERS}-worker schedule:  ${f(ideal)} (list order, this run's per-node times)`,
+);
 console.log(`  ratio: ${ratio.toFixed(3)} (goal <= ${GOAL}: ${ratio <= GOAL ? "met" : "MISSED"})`);
 if (wrong.length > 0) {
   console.log(`  WRONG RESULTS for ${wrong.length} nodes, e.g. ${wrong[0]!.id}`);

@@ -8,17 +8,22 @@ import {
 } from "../platform/preferences";
 import { createBrowserHost } from "../platform/simulated-host/browser-host";
 import { exposeHostControls } from "../platform/simulated-host/dev-console";
+import { DevEndpointTcpDoor } from "../platform/tcp/dev-endpoint-tcp-door";
+import { HostTcpDoor } from "../platform/tcp/host-tcp-door";
+import { setTcpDoor } from "../platform/tcp/tcp-door";
 
 /** Chooses every door's adapter once, at start. */
 export function installPlatform(): void {
   if (Capacitor.isNativePlatform()) {
     setHostBridge(new CapacitorBridge());
     setPreferences(new CapacitorPreferencesStore());
+    setTcpDoor(new HostTcpDoor());
   } else {
     // Off the phone the app talks to our simulated host; the node key is a build setting.
     const host = createBrowserHost(import.meta.env.VITE_TOLVANE_NODE_KEY);
     setHostBridge(host);
     setPreferences(new BrowserPreferencesStore());
+    setTcpDoor(new DevEndpointTcpDoor());
     if (import.meta.env.DEV) exposeHostControls(host);
   }
 }

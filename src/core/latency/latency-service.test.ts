@@ -176,9 +176,19 @@ describe("LatencyService table", () => {
   };
 
   it.each<[string, Record<string, number>, string[], string | null]>([
-    ["the smallest positive latency", { "b.test": 120, "c.test": 80, "d.test": -1 }, ["b", "c", "d"], "c"],
+    [
+      "the smallest positive latency",
+      { "b.test": 120, "c.test": 80, "d.test": -1 },
+      ["b", "c", "d"],
+      "c",
+    ],
     ["never a node measured at 0 ms", { "a.test": 0, "b.test": 5 }, ["a", "b"], "b"],
-    ["none when every node failed or was not measured", { "a.test": -1, "b.test": -1 }, ["a", "b", "x"], null],
+    [
+      "none when every node failed or was not measured",
+      { "a.test": -1, "b.test": -1 },
+      ["a", "b", "x"],
+      null,
+    ],
     ["only among the nodes asked about", { "a.test": 1, "b.test": 9 }, ["b"], "b"],
     ["the earlier of two equal nodes", { "a.test": 7, "b.test": 7 }, ["b", "a"], "b"],
   ])("bestNode picks %s", async (_, ms, ids, expected) => {

@@ -477,14 +477,17 @@ describe("UpdateService.downloadAndInstall", () => {
     }
     const files = new WatchedFiles();
     setFilesAdapter(files);
+    // Refuses the first package only, so a download let in too early would succeed.
+    let installs = 0;
     bridge.on(
       UPDATE,
       "installApk",
-      handler(() => false),
+      handler(() => ++installs > 1),
     );
 
     expect(await UpdateService.downloadAndInstall(infoFor(url), () => {})).toBe(false);
     expect(await during).toBe(false);
+    expect(installs).toBe(1);
     expect(files.paths()).toEqual([]);
   });
 });

@@ -12,9 +12,11 @@ let server: Server;
 let reply: Reply;
 const seen: URL[] = [];
 
-const json = (status: number, body: string): Reply => (_, res) => {
-  res.writeHead(status, { "content-type": "application/json" }).end(body);
-};
+const json =
+  (status: number, body: string): Reply =>
+  (_, res) => {
+    res.writeHead(status, { "content-type": "application/json" }).end(body);
+  };
 
 beforeAll(async () => {
   server = createServer((req, res) => {

@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHostBridge } from "../channels/host-bridge";
-import { answer, type Behaviour, failWith, never, ScriptedBridge } from "../channels/scripted-bridge";
+import {
+  answer,
+  type Behaviour,
+  failWith,
+  never,
+  ScriptedBridge,
+} from "../channels/scripted-bridge";
 import { HostTcpDoor } from "./host-tcp-door";
 
 const door = new HostTcpDoor();

@@ -28,9 +28,7 @@ export function probeTimeout(timeoutMs: number | undefined): number {
 
 /** A connect time as the door answers it: whole non-negative milliseconds, else -1. */
 export function probeResult(value: unknown): number {
-  return typeof value === "number" && Number.isFinite(value) && value >= 0
-    ? Math.floor(value)
-    : -1;
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.floor(value) : -1;
 }
 
 let current: TcpDoor | null = null;
