@@ -112,7 +112,7 @@ describe("LatencyService.testAll scheduling", () => {
     expect(door.calls).toEqual([]);
   });
 
-  it("uses fewer workers than 16 for a short list and gives every probe the 5000 ms limit", async () => {
+  it("gives every probe the 5000 ms limit unless a shorter one is asked for", async () => {
     const door = new GateDoor();
     setTcpDoor(door);
     const run = LatencyService.testAll(nodes(3), () => {});

@@ -128,7 +128,10 @@ export class UpdateService {
         headersTimeoutMs: UpdateService._limits.downloadHeadersMs,
       });
       // An error page must never reach the installer as a package.
-      if (answer.status !== 200) throw new AppException(`下载失败，服务器返回 ${answer.status}`);
+      if (answer.status !== 200) {
+        await answer.body[Symbol.asyncIterator]().return?.();
+        throw new AppException(`下载失败，服务器返回 ${answer.status}`);
+      }
       const length = answer.contentLength;
       const total =
         length !== null && length > 0 ? length : info.apkSize >= 1 ? info.apkSize : null;

@@ -209,9 +209,9 @@ export class ApiService {
   }
 
   _rejectedFromBody(body: JsonMap): AccessRejectedException {
-    const banReason = body["banReason"];
+    const { error, banReason } = body;
     return new AccessRejectedException({
-      error: body["error"] as string,
+      error: typeof error === "string" ? error : "",
       type: rejectionType(body["type"]),
       banReason: typeof banReason === "string" ? banReason : "",
       bannedUntil: intIfNumber(body["bannedUntil"]),

@@ -5,16 +5,16 @@ import { LatencyService } from "../../../core/latency/latency-service";
 import { SingBoxService } from "../../../core/singbox/singbox-service";
 import { formatBytes } from "../../../core/utils/format-utils";
 import { VpnService } from "../../../core/vpn/vpn-service";
-import type { ApiService } from "../../../data/remote/api-service";
 import type { ServerNode } from "../../../data/models/server-node";
+import type { ApiService } from "../../../data/remote/api-service";
 import { SingBoxConfigBuilder } from "../../../domain/usecases/build-singbox-config";
 import { errorText } from "../../../platform/errors";
 import { random } from "../../../platform/random";
 import {
-  type AppStore,
   apiServiceProvider,
   awaitValue,
   quotaProvider,
+  type Store,
   selectedNodeProvider,
   serversProvider,
   settingsProvider,
@@ -71,7 +71,7 @@ export class HomePageState {
     this._onShouldSwitch(nodeId);
 
   constructor(
-    private readonly _store: AppStore,
+    private readonly _store: Store,
     private readonly _ui: HomeUiPort,
     options: HomePageStateOptions = {},
   ) {
@@ -476,11 +476,11 @@ export class HomePageState {
   // ---- helpers ----
 
   private _vpn(): VpnNotifier {
-    return this._store.get(vpnStateProvider);
+    return this._store.get(vpnStateProvider.notifier);
   }
 
   private _settings(): SettingsNotifier {
-    return this._store.get(settingsProvider);
+    return this._store.get(settingsProvider.notifier);
   }
 
   private _api(): ApiService {

@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { setHostBridge } from "../../platform/channels/host-bridge";
+import {
+  answer,
+  type Behaviour,
+  failWith,
+  missing,
+  ScriptedBridge,
+} from "../../platform/channels/scripted-bridge";
+import { AppException, MissingPluginError } from "../../platform/errors";
+import { NodeDecryptor } from "./decrypt-nodes";
+
+const node = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: `N${id}`,
+  protocol: "vless",
+  address: "1.2.3.4",
+  port: 443,
+  uuid: "u",
+  ...extra,
+});
+
+let bridge: ScriptedBridge;
+const hostAnswers = (b: Behaviour) => bridge.on("tolvane/security", "decryptNodes", b);
+
+beforeEach(() => {
+  bridge = new ScriptedBridge();
+  setHostBridge(bridge);
+});
+afterEach(() => setHostBridge(null));
+
+describe("NodeDecryptor.decryptNodes", () => {
+  it("hands the payload to the host unchanged and keeps the valid maps in order", async () => {
+    hostAnswers(answer([node("a"), node("b", { port: 0 }), node("c")]));
+    const nodes = await NodeDecryptor.decryptNodes("cipher+text==");
+    expect(bridge.callsTo("tolvane/security", "decryptNodes")[0]!.args).toEqual({
+      encrypted: "cipher+text==",
+    });
+    expect(nodes.map((n) => n["id"])).toEqual(["a", "c"]);
+  });
+
+  it.each<[string, unknown, string[]]>([
+    ["a JSON text with a null node list", '{"nodes": null}', []],
+    ["a map without a node list", {}, []],
+    ["a map holding the list", { nodes: [node("x")] }, ["x"]],
+    ["a JSON text holding the list", JSON.stringify([node("y")]), ["y"]],
+    ["an empty list", [], []],
+  ])("accepts %s", async (_label, host, ids) => {
+    hostAnswers(answer(host));
+    expect((await NodeDecryptor.decryptNodes("e")).map((n) => n["id"])).toEqual(ids);
+  });
+
+  it.each<[string, Behaviour, string]>([
+    ["a number", answer(42), "解密失败：返回格式错误"],
+    ["null", answer(null), "解密失败：返回格式错误"],
+    ["a text that is not JSON", answer("{nodes:"), "解密失败：返回内容不是合法 JSON"],
+    ["a JSON text holding a number", answer("7"), "解密失败：返回格式错误"],
+    ["a node list that is a text", answer({ nodes: "[]" }), "解密失败：节点列表格式错误"],
+    ["only texts", answer(["a", "b"]), "解密失败：节点数据不完整"],
+    ["only invalid maps", answer([node(""), { id: "x" }]), "解密失败：节点数据不完整"],
+    ["a platform error", failWith("bad key"), "解密失败: bad key"],
+  ])("fails on %s", async (_label, behaviour, message) => {
+    hostAnswers(behaviour);
+    const error = await NodeDecryptor.decryptNodes("e").catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppException);
+    expect(String(error)).toBe(`Exception: ${message}`);
+  });
+
+  it("passes a missing host handler on unchanged", async () => {
+    hostAnswers(missing);
+    await expect(NodeDecryptor.decryptNodes("e")).rejects.toBeInstanceOf(MissingPluginError);
+  });
+});
+
+describe("NodeDecryptor._isValidNode", () => {
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["a complete node", node("a"), true],
+    ["an empty name, protocol, address and uuid", node("a", { name: "", protocol: "", address: "", uuid: "" }), true],
+    ["a fractional port inside the range", node("a", { port: 443.9 }), true],
+    ["port 1", node("a", { port: 1 }), true],
+    ["port 65535", node("a", { port: 65535 }), true],
+    ["null optional keys", node("a", { network: null, path: null, host: null, sni: null, latency: null, tls: null, isActive: null }), true],
+    ["other keys of any type", node("a", { password: 5, mtu: "x" }), true],
+    ["an empty id", node(""), false],
+    ["a numeric id", node("a", { id: 1 }), false],
+    ["a missing uuid", { ...node("a"), uuid: undefined }, false],
+    ["port 0", node("a", { port: 0 }), false],
+    ["port 65535.5", node("a", { port: 65535.5 }), false],
+    ["port 65536", node("a", { port: 65536 }), false],
+    ["a port given as text", node("a", { port: "443" }), false],
+    ["a numeric network", node("a", { network: 1 }), false],
+    ["a latency given as text", node("a", { latency: "12" }), false],
+    ["tls given as the text true", node("a", { tls: "true" }), false],
+    ["isActive given as 1", node("a", { isActive: 1 }), false],
+  ])("%s -> %s", (_label, map, valid) => {
+    expect(NodeDecryptor._isValidNode(map)).toBe(valid);
+  });
+});
+
+describe("NodeDecryptor._sanitize", () => {
+  it("drops non-maps, copies the rest and keeps the input order", () => {
+    const input = [node("a"), "x", null, [node("z")], node("b", { tls: "true" }), node("c")];
+    const out = NodeDecryptor._sanitize(input);
+    expect(out.map((n) => n["id"])).toEqual(["a", "c"]);
+    expect(out[0]).toEqual(input[0]);
+    expect(out[0]).not.toBe(input[0]);
+  });
+});
