@@ -1,0 +1,112 @@
+import {
+  databasePath,
+  type Env,
+  readSettings,
+  SETTINGS_HELP,
+  SettingsError,
+} from "../config/settings";
+import { openDatabase } from "../db/database";
+import { ServiceContext } from "../service-context";
+import { parseArgs, UsageError } from "./args";
+import { type AdminEnv, type Command, CommandError } from "./command";
+import { deviceCommands } from "./device-commands";
+import { nodeCommands } from "./node-commands";
+import { textCommands } from "./text-commands";
+import { updateCommands } from "./update-commands";
+
+// tolvane-admin: operator commands on the service's database. Runs beside a running
+// server; both see the same file.
+
+export const COMMANDS: readonly Command[] = [
+  ...nodeCommands,
+  ...deviceCommands,
+  ...textCommands,
+  ...updateCommands,
+];
+
+export function adminUsage(): string {
+  const lines = COMMANDS.map((c) => `  ${`${c.group} ${c.name} ${c.usage}`.trimEnd()}\n      ${c.summary}`);
+  return `用法：tolvane-admin <命令> [参数]
+
+命令：
+${lines.join("\n")}
+
+每条命令都读取与服务相同的环境变量（数据库位置、流量上限、时区、更新目录）。
+
+${SETTINGS_HELP}`;
+}
+
+export interface AdminIo {
+  env: Env;
+  out(line: string): void;
+  err(line: string): void;
+  readStdin(): Promise<string>;
+  cwd?: string;
+  /** The clock; tests set it. */
+  now?: () => number;
+}
+
+/** Runs one admin command; resolves with the exit code. */
+export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<number> {
+  const [group, name, ...rest] = argv;
+  if (group === undefined || group === "--help" || group === "-h" || group === "help") {
+    io.out(adminUsage());
+    return group === undefined ? 2 : 0;
+  }
+  const command = COMMANDS.find((c) => c.group === group && c.name === name);
+  if (!command) {
+    const known = COMMANDS.some((c) => c.group === group);
+    io.err(known ? `未知命令：${group} ${name ?? ""}`.trimEnd() : `未知命令：${group}`);
+    io.err("运行 tolvane-admin --help 查看全部命令");
+    return 2;
+  }
+  if (rest.includes("--help") || rest.includes("-h")) {
+    io.out(`用法：tolvane-admin ${command.group} ${command.name} ${command.usage}\n  ${command.summary}`);
+    return 0;
+  }
+
+  let settings: ReturnType<typeof readSettings>;
+  let args: ReturnType<typeof parseArgs>;
+  try {
+    settings = readSettings(io.env, io.cwd);
+    args = parseArgs(rest, command.options);
+  } catch (error) {
+    if (error instanceof SettingsError || error instanceof UsageError) {
+      io.err(`错误：${error.message}`);
+      if (error instanceof UsageError) {
+        io.err(`用法：tolvane-admin ${command.group} ${command.name} ${command.usage}`);
+      }
+      return error instanceof UsageError ? 2 : 1;
+    }
+    throw error;
+  }
+
+  const db = openDatabase(databasePath(settings.dataDir));
+  try {
+    const env: AdminEnv = {
+      ctx: new ServiceContext(db, {
+        dailyLimitBytes: settings.dailyLimitBytes,
+        quotaTimeZone: settings.quotaTimeZone,
+        updatesDir: settings.updatesDir,
+        now: io.now,
+      }),
+      settings,
+      out: io.out,
+      warn: io.err,
+      readStdin: io.readStdin,
+    };
+    await command.run(args, env);
+    return 0;
+  } catch (error) {
+    if (error instanceof CommandError || error instanceof UsageError) {
+      io.err(`错误：${error.message}`);
+      if (error instanceof UsageError) {
+        io.err(`用法：tolvane-admin ${command.group} ${command.name} ${command.usage}`);
+      }
+      return error instanceof UsageError ? 2 : 1;
+    }
+    throw error;
+  } finally {
+    db.close();
+  }
+}
