@@ -57,7 +57,11 @@ async function resolveKey(
     );
   }
   const dev = ensureDevKey(settings.dataDir);
-  log(dev.created ? `开发模式：已生成节点密钥，保存在 ${dev.path}` : `开发模式：节点密钥读取自 ${dev.path}`);
+  log(
+    dev.created
+      ? `开发模式：已生成节点密钥，保存在 ${dev.path}`
+      : `开发模式：节点密钥读取自 ${dev.path}`,
+  );
   return { key: await importNodeKey(dev.key), devKeyPath: dev.path };
 }
 
@@ -79,7 +83,11 @@ export async function startService(
       now: options.now,
     });
     if (settings.dev && loadDemoDataOnce(ctx)) log("开发模式：已载入演示数据（节点、公告、关于）");
-    listening = await listen(createApp(ctx, { nodeKey: key, dev: settings.dev }), settings.host, settings.port);
+    listening = await listen(
+      createApp(ctx, { nodeKey: key, dev: settings.dev }),
+      settings.host,
+      settings.port,
+    );
   } catch (error) {
     db.close();
     throw error;
@@ -94,7 +102,9 @@ export async function startService(
     ctx,
     devKeyPath,
     close: () => {
-      closed ??= listening.close().then(() => db.close());
+      closed ??= listening.close().then(() => {
+        db.close();
+      });
       return closed;
     },
   };

@@ -25,7 +25,9 @@ export const COMMANDS: readonly Command[] = [
 ];
 
 export function adminUsage(): string {
-  const lines = COMMANDS.map((c) => `  ${`${c.group} ${c.name} ${c.usage}`.trimEnd()}\n      ${c.summary}`);
+  const lines = COMMANDS.map(
+    (c) => `  ${`${c.group} ${c.name} ${c.usage}`.trimEnd()}\n      ${c.summary}`,
+  );
   return `用法：tolvane-admin <命令> [参数]
 
 命令：
@@ -61,7 +63,9 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     return 2;
   }
   if (rest.includes("--help") || rest.includes("-h")) {
-    io.out(`用法：tolvane-admin ${command.group} ${command.name} ${command.usage}\n  ${command.summary}`);
+    io.out(
+      `用法：tolvane-admin ${command.group} ${command.name} ${command.usage}\n  ${command.summary}`,
+    );
     return 0;
   }
 

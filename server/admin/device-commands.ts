@@ -3,8 +3,7 @@ import { DEVICE_ID_PATTERN } from "../domain/request-input";
 import { positionals, requiredString } from "./args";
 import { type AdminEnv, type Command, CommandError } from "./command";
 
-const ISO_WITH_ZONE =
-  /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_WITH_ZONE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
 const MAX_REASON_LENGTH = 500;
 
 function deviceId(args: { positionals: string[] }): string {

@@ -65,7 +65,9 @@ export const updateCommands: Command[] = [
       const rawCode = requiredString(args, "code");
       const code = /^\d{1,10}$/.test(rawCode) ? Number(rawCode) : Number.NaN;
       if (!(code >= 1 && code <= MAX_VERSION_CODE)) {
-        throw new CommandError(`--code 必须是 1 到 ${MAX_VERSION_CODE} 之间的整数，收到：${rawCode}`);
+        throw new CommandError(
+          `--code 必须是 1 到 ${MAX_VERSION_CODE} 之间的整数，收到：${rawCode}`,
+        );
       }
       const newest = env.ctx.updates.newest();
       if (newest && code <= newest.versionCode) {

@@ -81,12 +81,7 @@ export function readSettings(env: Env, cwd = process.cwd()): ServiceSettings {
     dataDir,
     nodeKey: nonEmpty(env, "TOLVANE_NODE_KEY"),
     dev: env.TOLVANE_DEV?.trim() === "1",
-    dailyLimitBytes: integerSetting(
-      env,
-      "TOLVANE_DAILY_LIMIT_BYTES",
-      0,
-      Number.MAX_SAFE_INTEGER,
-    ),
+    dailyLimitBytes: integerSetting(env, "TOLVANE_DAILY_LIMIT_BYTES", 0, Number.MAX_SAFE_INTEGER),
     quotaTimeZone,
     updatesDir: updates ? resolve(cwd, updates) : join(dataDir, "updates"),
   };

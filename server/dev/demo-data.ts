@@ -150,7 +150,8 @@ const DEMO_NODES: JsonMap[] = [
 
 const DEMO_ANNOUNCEMENT = {
   title: "欢迎使用 Tolvane",
-  content: "这是开发环境的演示公告。演示节点都在本机上，只用于体验界面；英国和加拿大节点故意不可达。",
+  content:
+    "这是开发环境的演示公告。演示节点都在本机上，只用于体验界面；英国和加拿大节点故意不可达。",
 };
 
 const DEMO_ABOUT = {

@@ -14,8 +14,7 @@ export interface QuotaBody {
 }
 
 export type Refusal =
-  | { type: "banned"; ban: Ban; quota: QuotaBody }
-  | { type: "quota"; quota: QuotaBody };
+  { type: "banned"; ban: Ban; quota: QuotaBody } | { type: "quota"; quota: QuotaBody };
 
 export type SessionStartOutcome = { refusal: Refusal } | { quota: QuotaBody };
 

@@ -1,7 +1,7 @@
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Hono, MiddlewareHandler } from "hono";
-import { InputError, readQueryInteger } from "../domain/request-input";
 import { MAX_PROBE_TIMEOUT_MS, tcpConnectTime } from "../dev/tcp-probe";
+import { InputError, readQueryInteger } from "../domain/request-input";
 
 // Development-only helpers, for this machine only. Besides a loopback peer we want a
 // loopback Host and, when a browser sends one, a loopback Origin: otherwise any web page

@@ -83,10 +83,12 @@ export class UsageStore {
   }
 
   usage(deviceId: string, day: string): { up: number; down: number } {
-    return (this._usage.get(deviceId, day) as { up: number; down: number } | undefined) ?? {
-      up: 0,
-      down: 0,
-    };
+    return (
+      (this._usage.get(deviceId, day) as { up: number; down: number } | undefined) ?? {
+        up: 0,
+        down: 0,
+      }
+    );
   }
 
   history(deviceId: string, days: number): DayUsage[] {

@@ -288,10 +288,14 @@ describe("VpnService.getVpnState", () => {
       }),
       { ...none, nodeId: "" },
     ],
-    ["negative time, wrong types", answer({ running: true, nodeId: 5, connectedSince: -3 }), {
-      ...none,
-      running: true,
-    }],
+    [
+      "negative time, wrong types",
+      answer({ running: true, nodeId: 5, connectedSince: -3 }),
+      {
+        ...none,
+        running: true,
+      },
+    ],
     ["null answer", answer(null), none],
     ["list answer", answer([true]), none],
     ["platform error", failWith("x"), none],

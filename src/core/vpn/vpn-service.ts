@@ -1,9 +1,15 @@
 import { vpnChannel } from "../../platform/channels/channels";
 import type { AppModeName } from "../../platform/channels/schema";
-import { AppException, errorText, JsonTypeError, PlatformError, StateError } from "../../platform/errors";
+import {
+  AppException,
+  errorText,
+  JsonTypeError,
+  PlatformError,
+  StateError,
+} from "../../platform/errors";
 import { DiagnosticLog } from "../diagnostics/diagnostic-log";
-import { type JsonMap, isJsonMap, nonEmptyString } from "../utils/json";
 import { SingBoxService } from "../singbox/singbox-service";
+import { isJsonMap, type JsonMap, nonEmptyString } from "../utils/json";
 
 /** The host's view of its tunnel. */
 export interface NativeVpnState {

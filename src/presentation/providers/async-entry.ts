@@ -46,7 +46,8 @@ interface Run<T> {
   readonly promise: Promise<T>;
 }
 
-type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+type Outcome<T> =
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
 
 interface Cell<T> {
   /** Runs numbered below this started before a discard; their results are dropped. */
@@ -68,7 +69,7 @@ export interface AsyncEntryOptions {
 /** The store an entry publishes its results into; set once by the container. */
 export const storeSelfAtom = atom<Store | null>(null);
 
-function storeOf(get: Getter): Store {
+export function storeOf(get: Getter): Store {
   const store = get(storeSelfAtom);
   if (store === null) throw new Error("This store was not made by createAppStore()");
   return store;

@@ -71,7 +71,14 @@ class FakeApi {
 }
 
 const node = (id: string) =>
-  ServerNode.fromJson({ id, name: id, protocol: "vless", address: "10.0.0.1", port: 443, uuid: "u" });
+  ServerNode.fromJson({
+    id,
+    name: id,
+    protocol: "vless",
+    address: "10.0.0.1",
+    port: 443,
+    uuid: "u",
+  });
 const flush = () => new Promise<void>((r) => setTimeout(r, 0));
 
 let api: FakeApi;
@@ -121,7 +128,9 @@ describe("createAppStore", () => {
   });
 
   it("keeps stores apart", () => {
-    const other = createAppStore({ createApiService: () => new FakeApi() as unknown as ApiService });
+    const other = createAppStore({
+      createApiService: () => new FakeApi() as unknown as ApiService,
+    });
     store.get(vpnStateProvider.notifier).connected("n1");
     expect(other.get(vpnStateProvider)).toBe(VpnState.disconnected);
     expect(other.get(apiServiceProvider)).not.toBe(store.get(apiServiceProvider));
@@ -176,12 +185,20 @@ describe("serversProvider", () => {
     ["without a quota", null, new QuotaInfo(1, 2)],
   ])("a refusal %s: quota entry, then the error", async (_name, carried, expected) => {
     store.set(quotaProvider, new QuotaInfo(1, 2));
-    const refusal = new AccessRejectedException({ error: "今日流量已用完", type: "quota", quota: carried });
+    const refusal = new AccessRejectedException({
+      error: "今日流量已用完",
+      type: "quota",
+      quota: carried,
+    });
     store.get(serversProvider);
     api.nodes[0]!.reject(refusal);
     await expect(awaitValue(store, serversProvider)).rejects.toBe(refusal);
     await flush();
-    expect(store.get(serversProvider)).toEqual({ status: "error", error: refusal, refreshing: false });
+    expect(store.get(serversProvider)).toEqual({
+      status: "error",
+      error: refusal,
+      refreshing: false,
+    });
     expect(valueOrNull(store.get(serversProvider))).toBeNull();
     expect(store.get(quotaProvider)).toEqual(expected);
   });

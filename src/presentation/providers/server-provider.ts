@@ -4,7 +4,7 @@ import type { Announcement } from "../../data/models/announcement";
 import { AccessRejectedException, type QuotaInfo } from "../../data/models/quota";
 import type { ServerNode } from "../../data/models/server-node";
 import { ApiService } from "../../data/remote/api-service";
-import { type AsyncEntry, asyncEntry, storeSelfAtom } from "./async-entry";
+import { type AsyncEntry, asyncEntry, storeOf, storeSelfAtom } from "./async-entry";
 import { AppSettings, SettingsNotifier } from "./settings-provider";
 import type { Store } from "./state-notifier";
 import { VpnNotifier, VpnState } from "./vpn-notifier";
@@ -55,9 +55,7 @@ function ownerEntry<S, N>(
   create: (store: Store, stateAtom: PrimitiveAtom<S>, container: Container) => N,
 ): OwnerEntry<S, N> {
   const notifier = atom((get) => {
-    const store = get(storeSelfAtom);
-    if (store === null) throw new Error("This store was not made by createAppStore()");
-    return create(store, stateAtom, containerOf(get));
+    return create(storeOf(get), stateAtom, containerOf(get));
   });
   const state = atom((get) => {
     // Reading the state creates the owner, as watching the entry would.
@@ -82,7 +80,7 @@ export const apiServiceProvider: Atom<ApiService> = atom((get) => {
 export const serversProvider: AsyncEntry<readonly ServerNode[]> = asyncEntry(
   async (get) => {
     const api = get(apiServiceProvider);
-    const store = get(storeSelfAtom)!;
+    const store = storeOf(get);
     try {
       return await api.fetchNodes();
     } catch (e) {

@@ -119,7 +119,11 @@ describe("SettingsNotifier load", () => {
 
   it("stops without writing when disposed while the host is asked", async () => {
     let reply: (v: boolean) => void = () => {};
-    bridge.on(VPN, "getKillSwitch", handler(() => new Promise((r) => (reply = r))));
+    bridge.on(
+      VPN,
+      "getKillSwitch",
+      handler(() => new Promise((r) => (reply = r))),
+    );
     const { notifier } = makeNotifier();
     await vi.waitFor(() => expect(bridge.callsTo(VPN, "getKillSwitch")).toHaveLength(1));
     notifier.dispose();
@@ -136,46 +140,44 @@ describe("SettingsNotifier setters", () => {
     bridge.on(VPN, "setKillSwitch", answer(null)).on(VPN, "setAutoConnect", answer(null));
   });
 
-  it.each<[string, (n: SettingsNotifier) => Promise<void>, Partial<AppSettings>, string, unknown]>(
+  it.each<[string, (n: SettingsNotifier) => Promise<void>, Partial<AppSettings>, string, unknown]>([
+    ["setBypassLan", (n) => n.setBypassLan(true), { bypassLan: true }, "setting_bypass_lan", true],
     [
-      ["setBypassLan", (n) => n.setBypassLan(true), { bypassLan: true }, "setting_bypass_lan", true],
-      [
-        "setBypassChina",
-        (n) => n.setBypassChina(false),
-        { bypassChina: false },
-        "setting_bypass_china",
-        false,
-      ],
-      [
-        "setAutoConnect",
-        (n) => n.setAutoConnect(true),
-        { autoConnect: true },
-        "setting_auto_connect",
-        true,
-      ],
-      [
-        "setKillSwitch",
-        (n) => n.setKillSwitch(false),
-        { killSwitch: false },
-        "setting_kill_switch",
-        false,
-      ],
-      [
-        "setPerAppMode",
-        (n) => n.setPerAppMode(PerAppMode.allow),
-        { perAppMode: PerAppMode.allow },
-        "setting_per_app_mode",
-        1,
-      ],
-      [
-        "setPerAppApps",
-        (n) => n.setPerAppApps(["z.app", "a.app"]),
-        { perAppApps: ["z.app", "a.app"] },
-        "setting_per_app_apps",
-        ["z.app", "a.app"],
-      ],
+      "setBypassChina",
+      (n) => n.setBypassChina(false),
+      { bypassChina: false },
+      "setting_bypass_china",
+      false,
     ],
-  )("%s changes one field, stores it under its key", async (name, call, change, key, stored) => {
+    [
+      "setAutoConnect",
+      (n) => n.setAutoConnect(true),
+      { autoConnect: true },
+      "setting_auto_connect",
+      true,
+    ],
+    [
+      "setKillSwitch",
+      (n) => n.setKillSwitch(false),
+      { killSwitch: false },
+      "setting_kill_switch",
+      false,
+    ],
+    [
+      "setPerAppMode",
+      (n) => n.setPerAppMode(PerAppMode.allow),
+      { perAppMode: PerAppMode.allow },
+      "setting_per_app_mode",
+      1,
+    ],
+    [
+      "setPerAppApps",
+      (n) => n.setPerAppApps(["z.app", "a.app"]),
+      { perAppApps: ["z.app", "a.app"] },
+      "setting_per_app_apps",
+      ["z.app", "a.app"],
+    ],
+  ])("%s changes one field, stores it under its key", async (name, call, change, key, stored) => {
     const { notifier } = makeNotifier();
     await call(notifier);
     expect(fields(notifier.state)).toEqual({ ...fields(AppSettings.defaults), ...change });
@@ -205,7 +207,11 @@ describe("SettingsNotifier setters", () => {
   it("a setter during the load waits and applies on top of the loaded record", async () => {
     usePrefs({ setting_bypass_china: false, setting_per_app_mode: 2 });
     let reply: (v: boolean) => void = () => {};
-    bridge.on(VPN, "getKillSwitch", handler(() => new Promise((r) => (reply = r))));
+    bridge.on(
+      VPN,
+      "getKillSwitch",
+      handler(() => new Promise((r) => (reply = r))),
+    );
     const { notifier, store, stateAtom } = makeNotifier();
     const seen: AppSettings[] = [];
     store.sub(stateAtom, () => seen.push(store.get(stateAtom)));

@@ -1,7 +1,7 @@
 import type { PrimitiveAtom } from "jotai/vanilla";
 import { vpnChannel } from "../../platform/channels/channels";
 import { openPreferences } from "../../platform/preferences";
-import { type Store, StateNotifier } from "./state-notifier";
+import { StateNotifier, type Store } from "./state-notifier";
 
 /** Which apps go through the tunnel; the name is sent to the host, the index is persisted. */
 export const PerAppMode = {

@@ -36,7 +36,12 @@ describe("VpnNotifier", () => {
     ["blocked", "connecting", (n) => n.connecting(), [connecting, "n1", null, true]],
     ["connected", "connecting", (n) => n.connecting(), [connecting, "n1", null, false]],
     ["connecting", "connected(n2)", (n) => n.connected("n2"), [connected, "n2", null, false]],
-    ["connectingBlocked", "connected(n2)", (n) => n.connected("n2"), [connected, "n2", null, false]],
+    [
+      "connectingBlocked",
+      "connected(n2)",
+      (n) => n.connected("n2"),
+      [connected, "n2", null, false],
+    ],
     ["blocked", "connected(n1)", (n) => n.connected("n1"), [connected, "n1", null, false]],
     ["idle", "connected(n3) at startup", (n) => n.connected("n3"), [connected, "n3", null, false]],
     ["connected", "blocked(n1)", (n) => n.blocked("n1"), [connected, "n1", null, true]],

@@ -1,0 +1,68 @@
+// npm start: the reference service in development mode on 127.0.0.1:3000 with demo data,
+// loopback listeners behind the demo nodes, and Vite serving the app with the same node key.
+import { fileURLToPath } from "node:url";
+import { createServer, type ViteDevServer } from "vite";
+import { readSettings } from "../server/config/settings";
+import { DEMO_LISTEN_PORTS } from "../server/dev/demo-data";
+import { type DemoListeners, openDemoListeners } from "../server/dev/demo-listeners";
+import { readDevKey } from "../server/dev/dev-key";
+import { type RunningService, startService } from "../server/main";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+async function main(): Promise<void> {
+  const settings = {
+    ...readSettings({ ...process.env, TOLVANE_DEV: "1" }),
+    host: "127.0.0.1",
+    port: 3000,
+  };
+  let service: RunningService | undefined;
+  let listeners: DemoListeners | undefined;
+  let vite: ViteDevServer | undefined;
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    console.log("\n正在停止开发环境…");
+    await Promise.allSettled([vite?.close(), service?.close(), listeners?.close()]);
+    process.exit(code);
+  };
+  process.on("SIGINT", () => void stop(0));
+  process.on("SIGTERM", () => void stop(0));
+
+  try {
+    service = await startService(settings);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(
+      code === "EADDRINUSE"
+        ? "启动失败：127.0.0.1:3000 已被占用，请先停止占用该端口的程序"
+        : `启动失败：${(error as Error).message}`,
+    );
+    process.exit(1);
+  }
+
+  listeners = await openDemoListeners(DEMO_LISTEN_PORTS);
+  if (listeners.busy.length > 0) {
+    console.log(`演示节点端口已被其他程序占用（测速会连到它们）：${listeners.busy.join(", ")}`);
+  }
+
+  const key = settings.nodeKey ?? readDevKey(settings.dataDir);
+  if (!key) {
+    console.error(`启动失败：找不到开发用节点密钥（${service.devKeyPath}）`);
+    await stop(1);
+    return;
+  }
+  // Read by Vite from the environment; the simulated host decrypts the node list with it.
+  process.env.VITE_TOLVANE_NODE_KEY = key;
+
+  vite = await createServer({ root, configFile: `${root}vite.config.ts` });
+  await vite.listen();
+  const url = vite.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/";
+  console.log("");
+  console.log(`服务：${service.url}`);
+  console.log(`在浏览器中打开：${url}`);
+  console.log("按 Ctrl-C 停止");
+}
+
+await main();
