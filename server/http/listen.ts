@@ -34,10 +34,16 @@ export function listen(app: Hono, host: string, port: number): Promise<Listening
         url: `http://${urlHost(host)}:${bound}`,
         close: () =>
           new Promise<void>((done) => {
-            server.close(() => done());
+            // Connections that finish their answer while we wait are closed as they go idle;
+            // whatever still runs after the grace period (a long download) is cut.
+            const sweep = setInterval(() => server.closeIdleConnections(), 25);
+            const cut = setTimeout(() => server.closeAllConnections(), 2000);
+            server.close(() => {
+              clearInterval(sweep);
+              clearTimeout(cut);
+              done();
+            });
             server.closeIdleConnections();
-            // Whatever is still running after a moment (a long download) is cut.
-            setTimeout(() => server.closeAllConnections(), 2000).unref();
           }),
       });
     });

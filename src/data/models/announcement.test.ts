@@ -11,10 +11,13 @@ describe("Announcement.fromJson", () => {
     );
   });
 
-  it.each([[{ id: 3 }], [{ title: [] }], [{ content: false }], [{ enabled: "yes" }], [{ updatedAt: "now" }]])(
-    "fails on %j",
-    (map) => {
-      expect(() => Announcement.fromJson(map)).toThrow(JsonTypeError);
-    },
-  );
+  it.each([
+    [{ id: 3 }],
+    [{ title: [] }],
+    [{ content: false }],
+    [{ enabled: "yes" }],
+    [{ updatedAt: "now" }],
+  ])("fails on %j", (map) => {
+    expect(() => Announcement.fromJson(map)).toThrow(JsonTypeError);
+  });
 });

@@ -1,4 +1,4 @@
-import { type JsonMap, isJsonMap, readIntOr } from "../../core/utils/json";
+import { isJsonMap, type JsonMap, readIntOr } from "../../core/utils/json";
 
 // The service's accounting answers: today's quota, the session start and traffic report
 // results, and the refusal error.

@@ -3,10 +3,20 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { DeviceId } from "../../core/device/device-id";
 import { DiagnosticLog } from "../../core/diagnostics/diagnostic-log";
 import { setHostBridge } from "../../platform/channels/host-bridge";
-import { answer, type Behaviour, failWith, ScriptedBridge } from "../../platform/channels/scripted-bridge";
+import {
+  answer,
+  type Behaviour,
+  failWith,
+  ScriptedBridge,
+} from "../../platform/channels/scripted-bridge";
 import { AppException, JsonTypeError } from "../../platform/errors";
 import { nodeHttpAdapter } from "../../platform/http/node-http";
-import { closedPortUrl, type LoopbackServer, type Reply, startServer } from "../../platform/http/testing/loopback";
+import {
+  closedPortUrl,
+  type LoopbackServer,
+  type Reply,
+  startServer,
+} from "../../platform/http/testing/loopback";
 import { MemoryPreferencesStore, setPreferences } from "../../platform/preferences";
 import { AboutInfo } from "../models/about";
 import { Announcement } from "../models/announcement";
@@ -27,13 +37,36 @@ const NODE_MESSAGES = new Set([
   "解密失败：节点数据不完整",
   "解密失败: host says no",
 ]);
-const ANNOUNCEMENT_MESSAGES = new Set(["服务器返回了无法识别的公告格式", "网络不稳定，拉取公告失败，请重试"]);
-const ABOUT_MESSAGES = new Set(["服务器返回了无法识别的关于格式", "网络不稳定，拉取关于信息失败，请重试"]);
+const ANNOUNCEMENT_MESSAGES = new Set([
+  "服务器返回了无法识别的公告格式",
+  "网络不稳定，拉取公告失败，请重试",
+]);
+const ABOUT_MESSAGES = new Set([
+  "服务器返回了无法识别的关于格式",
+  "网络不稳定，拉取关于信息失败，请重试",
+]);
 
 const anyValue = fc.jsonValue({ maxDepth: 2 });
-const sometimes = <T>(arb: fc.Arbitrary<T>) => fc.oneof(arb, anyValue);
-const quota = sometimes(fc.record({ usedBytes: sometimes(fc.double()), limitBytes: sometimes(fc.integer()) }, { requiredKeys: [] }));
-const nodeMap = fc.record(
+/** Mostly the expected shape, now and then any JSON value. */
+const sometimes = <T>(arb: fc.Arbitrary<T>) =>
+  fc.oneof({ arbitrary: arb, weight: 4 }, { arbitrary: anyValue, weight: 1 });
+const quota = sometimes(
+  fc.record(
+    { usedBytes: sometimes(fc.double()), limitBytes: sometimes(fc.integer()) },
+    { requiredKeys: [] },
+  ),
+);
+const validNode = fc.record({
+  id: fc.string({ minLength: 1 }),
+  name: fc.string(),
+  protocol: fc.constantFrom("vless", "trojan", "wireguard"),
+  address: fc.string(),
+  port: fc.integer({ min: 1, max: 65_535 }),
+  uuid: fc.string(),
+  sni: fc.option(fc.string()),
+  mtu: fc.option(fc.double({ min: 0, max: 9000, noNaN: true })),
+});
+const randomNode = fc.record(
   {
     id: sometimes(fc.string()),
     name: sometimes(fc.string()),
@@ -47,6 +80,7 @@ const nodeMap = fc.record(
   },
   { requiredKeys: [] },
 );
+const nodeMap = fc.oneof(validNode, randomNode);
 const body = sometimes(
   fc.record(
     {
@@ -58,7 +92,16 @@ const body = sometimes(
       quota,
       allowed: sometimes(fc.boolean()),
       reason: sometimes(fc.string()),
-      announcements: sometimes(fc.array(sometimes(fc.record({ id: sometimes(fc.string()), title: fc.string(), enabled: sometimes(fc.boolean()) }, { requiredKeys: [] })))),
+      announcements: sometimes(
+        fc.array(
+          sometimes(
+            fc.record(
+              { id: sometimes(fc.string()), title: fc.string(), enabled: sometimes(fc.boolean()) },
+              { requiredKeys: [] },
+            ),
+          ),
+        ),
+      ),
       content: sometimes(fc.string()),
       groupLink: sometimes(fc.string()),
     },
@@ -66,20 +109,38 @@ const body = sometimes(
   ),
 );
 const reply: fc.Arbitrary<Reply> = fc.record({
-  status: fc.constantFrom(200, 201, 403, 404, 500, 502),
-  contentType: fc.constantFrom(
-    "application/json",
-    "application/json; charset=utf-8",
-    "application/problem+json",
-    "text/plain",
-    "text/html; charset=utf-8",
-    "application/octet-stream",
-    null,
+  status: fc.oneof(
+    { arbitrary: fc.constant(200), weight: 5 },
+    { arbitrary: fc.constant(403), weight: 3 },
+    { arbitrary: fc.constantFrom(201, 404, 500, 502), weight: 2 },
   ),
-  body: fc.oneof(body.map((b) => JSON.stringify(b)), fc.string()),
+  contentType: fc.oneof(
+    {
+      arbitrary: fc.constantFrom(
+        "application/json",
+        "application/json; charset=utf-8",
+        "application/problem+json",
+      ),
+      weight: 4,
+    },
+    {
+      arbitrary: fc.constantFrom(
+        "text/plain",
+        "text/html; charset=utf-8",
+        "application/octet-stream",
+        null,
+      ),
+      weight: 1,
+    },
+  ),
+  body: fc.oneof(
+    { arbitrary: body.map((b) => JSON.stringify(b)), weight: 5 },
+    { arbitrary: fc.string(), weight: 1 },
+  ),
 });
 const host: fc.Arbitrary<Behaviour> = fc.oneof(
   fc.array(sometimes(nodeMap), { maxLength: 4 }).map((l) => answer(l)),
+  fc.array(validNode, { maxLength: 4 }).map((l) => answer(l)),
   fc.array(nodeMap, { maxLength: 4 }).map((l) => answer({ nodes: l })),
   fc.array(nodeMap, { maxLength: 4 }).map((l) => answer(JSON.stringify(l))),
   anyValue.map((v) => answer(v)),
@@ -111,7 +172,9 @@ afterAll(async () => {
   process.off("unhandledRejection", onUnhandled);
 });
 
-async function settle<T>(p: Promise<T>): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
+async function settle<T>(
+  p: Promise<T>,
+): Promise<{ ok: true; value: T } | { ok: false; error: unknown }> {
   return p.then(
     (value) => ({ ok: true as const, value }),
     (error: unknown) => ({ ok: false as const, error }),
@@ -152,7 +215,9 @@ it("gives only defined results and errors for random answers", async () => {
         expect(refusal && session.error instanceof JsonTypeError, String(session.error)).toBe(true);
       }
 
-      const report = await settle(api.reportTraffic({ sessionId: "s", nodeId: "n", up: 1, down: 2, end: false }));
+      const report = await settle(
+        api.reportTraffic({ sessionId: "s", nodeId: "n", up: 1, down: 2, end: false }),
+      );
       expect(report.ok).toBe(true);
       if (report.ok && report.value !== null) {
         expect(answered).toBe(true);
@@ -161,11 +226,21 @@ it("gives only defined results and errors for random answers", async () => {
 
       const news = await settle(api.fetchAnnouncements());
       if (news.ok) expect(news.value.every((a) => a instanceof Announcement)).toBe(true);
-      else expect(plainMessage(news.error, ANNOUNCEMENT_MESSAGES) || (answered && news.error instanceof JsonTypeError), String(news.error)).toBe(true);
+      else
+        expect(
+          plainMessage(news.error, ANNOUNCEMENT_MESSAGES) ||
+            (answered && news.error instanceof JsonTypeError),
+          String(news.error),
+        ).toBe(true);
 
       const about = await settle(api.fetchAbout());
       if (about.ok) expect(about.value).toBeInstanceOf(AboutInfo);
-      else expect(plainMessage(about.error, ABOUT_MESSAGES) || (answered && about.error instanceof JsonTypeError), String(about.error)).toBe(true);
+      else
+        expect(
+          plainMessage(about.error, ABOUT_MESSAGES) ||
+            (answered && about.error instanceof JsonTypeError),
+          String(about.error),
+        ).toBe(true);
 
       // A server that answered is reachable: nothing ever leaves the primary endpoint.
       expect(api.baseUrl).toBe(server.url);

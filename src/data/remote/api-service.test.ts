@@ -172,12 +172,18 @@ describe("_send and the one-time switch", () => {
 describe("fetchNodes", () => {
   it("sends the device id, decrypts through the host and reads every node", async () => {
     primaryReply = () => ({ body: { encrypted: "Zm9v" } });
-    bridge.on("tolvane/security", "decryptNodes", answer({ nodes: [node("a"), node("b", { port: 0 }), node("c")] }));
+    bridge.on(
+      "tolvane/security",
+      "decryptNodes",
+      answer({ nodes: [node("a"), node("b", { port: 0 }), node("c")] }),
+    );
     const nodes = await service().fetchNodes();
     expect(nodes.map((n) => n.id)).toEqual(["a", "c"]);
     expect(nodes[0]!.toJson()).toMatchObject({ protocol: "trojan", tls: false, mtu: null });
     expect(primary.requests[0]!.url).toBe(`/api/nodes?deviceId=${DEVICE}`);
-    expect(bridge.callsTo("tolvane/security", "decryptNodes")[0]!.args).toEqual({ encrypted: "Zm9v" });
+    expect(bridge.callsTo("tolvane/security", "decryptNodes")[0]!.args).toEqual({
+      encrypted: "Zm9v",
+    });
   });
 
   it.each<[string, Reply, string]>([
@@ -185,11 +191,27 @@ describe("fetchNodes", () => {
     ["a numeric payload", { body: { encrypted: 5 } }, "服务器未返回加密配置"],
     ["no payload", { body: {} }, "服务器未返回加密配置"],
     ["a JSON list", { body: [{ encrypted: "x" }] }, "服务器返回了无法识别的配置格式"],
-    ["JSON labelled as text", { contentType: "text/plain", body: '{"encrypted":"x"}' }, "服务器返回了无法识别的配置格式"],
-    ["a 403 without a text error", { status: 403, body: { type: "banned" } }, "网络不稳定，拉取节点配置失败，请重试"],
-    ["a 403 with a text body", { status: 403, body: "forbidden" }, "网络不稳定，拉取节点配置失败，请重试"],
+    [
+      "JSON labelled as text",
+      { contentType: "text/plain", body: '{"encrypted":"x"}' },
+      "服务器返回了无法识别的配置格式",
+    ],
+    [
+      "a 403 without a text error",
+      { status: 403, body: { type: "banned" } },
+      "网络不稳定，拉取节点配置失败，请重试",
+    ],
+    [
+      "a 403 with a text body",
+      { status: 403, body: "forbidden" },
+      "网络不稳定，拉取节点配置失败，请重试",
+    ],
     ["a 500", { status: 500, body: { error: "E" } }, "网络不稳定，拉取节点配置失败，请重试"],
-    ["a 200 labelled JSON that does not parse", { contentType: "application/json", body: "{" }, "网络不稳定，拉取节点配置失败，请重试"],
+    [
+      "a 200 labelled JSON that does not parse",
+      { contentType: "application/json", body: "{" },
+      "网络不稳定，拉取节点配置失败，请重试",
+    ],
   ])("fails on %s", async (_label, reply, message) => {
     primaryReply = () => reply;
     const error = await failure(service().fetchNodes());
@@ -205,9 +227,21 @@ describe("fetchNodes", () => {
   it.each<[string, Record<string, unknown>, string, Partial<AccessRejectedException>]>([
     [
       "a ban",
-      { error: "E", type: "banned", banReason: "abuse", bannedUntil: 600.9, quota: { usedBytes: 1 } },
+      {
+        error: "E",
+        type: "banned",
+        banReason: "abuse",
+        bannedUntil: 600.9,
+        quota: { usedBytes: 1 },
+      },
       "[nodes] 403 banned：E",
-      { error: "E", type: "banned", banReason: "abuse", bannedUntil: 600, quota: new QuotaInfo(1, 0) },
+      {
+        error: "E",
+        type: "banned",
+        banReason: "abuse",
+        bannedUntil: 600,
+        quota: new QuotaInfo(1, 0),
+      },
     ],
     [
       "a refusal without type",
@@ -225,9 +259,24 @@ describe("fetchNodes", () => {
   });
 
   it.each<[string, Reply, unknown, (e: unknown) => void]>([
-    ["a decryption failure", { body: { encrypted: "x" } }, 42, (e) => expect(errorText(e)).toBe("Exception: 解密失败：返回格式错误")],
-    ["a valid node with a numeric password", { body: { encrypted: "x" } }, [node("a", { password: 5 })], (e) => expect(e).toBeInstanceOf(JsonTypeError)],
-    ["a refusal quota of the wrong type", { status: 403, body: { error: "E", quota: { limitBytes: "100" } } }, null, (e) => expect(e).toBeInstanceOf(JsonTypeError)],
+    [
+      "a decryption failure",
+      { body: { encrypted: "x" } },
+      42,
+      (e) => expect(errorText(e)).toBe("Exception: 解密失败：返回格式错误"),
+    ],
+    [
+      "a valid node with a numeric password",
+      { body: { encrypted: "x" } },
+      [node("a", { password: 5 })],
+      (e) => expect(e).toBeInstanceOf(JsonTypeError),
+    ],
+    [
+      "a refusal quota of the wrong type",
+      { status: 403, body: { error: "E", quota: { limitBytes: "100" } } },
+      null,
+      (e) => expect(e).toBeInstanceOf(JsonTypeError),
+    ],
   ])("passes %s on unchanged", async (_label, reply, host, check) => {
     primaryReply = () => reply;
     bridge.on("tolvane/security", "decryptNodes", answer(host));
@@ -247,15 +296,49 @@ describe("startSession", () => {
     });
   });
 
-  it.each<[string, Reply, { allowed: boolean; error: string | null; type: string; quota: QuotaInfo | null }]>([
-    ["200 with a quota", { body: { quota: { usedBytes: 15.7, limitBytes: 20 } } }, { allowed: true, error: null, type: "quota", quota: new QuotaInfo(15, 20) }],
-    ["200 with a wrongly typed quota", { body: { quota: { limitBytes: "100" } } }, { allowed: true, error: null, type: "quota", quota: null }],
+  it.each<
+    [
+      string,
+      Reply,
+      { allowed: boolean; error: string | null; type: string; quota: QuotaInfo | null },
+    ]
+  >([
+    [
+      "200 with a quota",
+      { body: { quota: { usedBytes: 15.7, limitBytes: 20 } } },
+      { allowed: true, error: null, type: "quota", quota: new QuotaInfo(15, 20) },
+    ],
+    [
+      "200 with a wrongly typed quota",
+      { body: { quota: { limitBytes: "100" } } },
+      { allowed: true, error: null, type: "quota", quota: null },
+    ],
     ["200 with a list", { body: [1] }, { allowed: true, error: null, type: "quota", quota: null }],
-    ["500", { status: 500, body: { error: "x", type: "banned" } }, { allowed: true, error: null, type: "quota", quota: null }],
-    ["403 banned without error", { status: 403, body: { type: "banned" } }, { allowed: false, error: "无法开启使用会话", type: "banned", quota: null }],
-    ["403 with error and quota", { status: 403, body: { error: "Q", quota: { usedBytes: 5, limitBytes: 5 } } }, { allowed: false, error: "Q", type: "quota", quota: new QuotaInfo(5, 5) }],
-    ["403 with a text body", { status: 403, body: "no" }, { allowed: false, error: "无法开启使用会话", type: "quota", quota: null }],
-    ["403 with a numeric error", { status: 403, body: { error: 1, quota: "x" } }, { allowed: false, error: "无法开启使用会话", type: "quota", quota: null }],
+    [
+      "500",
+      { status: 500, body: { error: "x", type: "banned" } },
+      { allowed: true, error: null, type: "quota", quota: null },
+    ],
+    [
+      "403 banned without error",
+      { status: 403, body: { type: "banned" } },
+      { allowed: false, error: "无法开启使用会话", type: "banned", quota: null },
+    ],
+    [
+      "403 with error and quota",
+      { status: 403, body: { error: "Q", quota: { usedBytes: 5, limitBytes: 5 } } },
+      { allowed: false, error: "Q", type: "quota", quota: new QuotaInfo(5, 5) },
+    ],
+    [
+      "403 with a text body",
+      { status: 403, body: "no" },
+      { allowed: false, error: "无法开启使用会话", type: "quota", quota: null },
+    ],
+    [
+      "403 with a numeric error",
+      { status: 403, body: { error: 1, quota: "x" } },
+      { allowed: false, error: "无法开启使用会话", type: "quota", quota: null },
+    ],
   ])("answers %s", async (_label, reply, expected) => {
     primaryReply = () => reply;
     expect({ ...(await service().startSession("n", "s")) }).toEqual(expected);
@@ -284,27 +367,71 @@ describe("reportTraffic", () => {
     await api.reportTraffic({ sessionId: "s", nodeId: "n", up: 10, down: 20, end: false });
     await api.reportTraffic({ sessionId: "s", nodeId: "n", up: 11, down: 21, end: true });
     const [mid, last] = primary.requests.map((r) => r.body);
-    expect(mid).toBe('{"sessionId":"s","nodeId":"n","up":10,"down":20,"mode":"total","deviceId":"dev-0001-test"}');
-    expect(JSON.parse(last!)).toEqual({ sessionId: "s", nodeId: "n", up: 11, down: 21, mode: "total", deviceId: DEVICE, end: true });
+    expect(mid).toBe(
+      '{"sessionId":"s","nodeId":"n","up":10,"down":20,"mode":"total","deviceId":"dev-0001-test"}',
+    );
+    expect(JSON.parse(last!)).toEqual({
+      sessionId: "s",
+      nodeId: "n",
+      up: 11,
+      down: 21,
+      mode: "total",
+      deviceId: DEVICE,
+      end: true,
+    });
   });
 
-  it.each<[string, Reply, { allowed: boolean; type: string; reason: string | null; quota: QuotaInfo | null } | null]>([
-    ["a ban with an empty reason", { body: { allowed: false, type: "banned", reason: "" } }, { allowed: false, type: "banned", reason: null, quota: null }],
-    ["a used-up quota", { body: { allowed: false, reason: "R", quota: { usedBytes: 9, limitBytes: 9 } } }, { allowed: false, type: "quota", reason: "R", quota: new QuotaInfo(9, 9) }],
-    ["allowed null", { body: { allowed: null } }, { allowed: true, type: "quota", reason: null, quota: null }],
-    ["allowed as the text false", { body: { allowed: "false", type: "banned" } }, { allowed: true, type: "banned", reason: null, quota: null }],
+  it.each<
+    [
+      string,
+      Reply,
+      { allowed: boolean; type: string; reason: string | null; quota: QuotaInfo | null } | null,
+    ]
+  >([
+    [
+      "a ban with an empty reason",
+      { body: { allowed: false, type: "banned", reason: "" } },
+      { allowed: false, type: "banned", reason: null, quota: null },
+    ],
+    [
+      "a used-up quota",
+      { body: { allowed: false, reason: "R", quota: { usedBytes: 9, limitBytes: 9 } } },
+      { allowed: false, type: "quota", reason: "R", quota: new QuotaInfo(9, 9) },
+    ],
+    [
+      "allowed null",
+      { body: { allowed: null } },
+      { allowed: true, type: "quota", reason: null, quota: null },
+    ],
+    [
+      "allowed as the text false",
+      { body: { allowed: "false", type: "banned" } },
+      { allowed: true, type: "banned", reason: null, quota: null },
+    ],
     ["a text body", { body: "ok" }, { allowed: true, type: "quota", reason: null, quota: null }],
     ["a wrongly typed quota", { body: { quota: { usedBytes: "1" } } }, null],
     ["403", { status: 403, body: { allowed: false } }, null],
   ])("answers %s", async (_label, reply, expected) => {
     primaryReply = () => reply;
-    const result = await service().reportTraffic({ sessionId: "s", nodeId: "n", up: 0, down: 0, end: false });
+    const result = await service().reportTraffic({
+      sessionId: "s",
+      nodeId: "n",
+      up: 0,
+      down: 0,
+      end: false,
+    });
     expect(result === null ? null : { ...result }).toEqual(expected);
   });
 
   it("gives none when no endpoint answers, logging only the transport lines", async () => {
     const dead = await closedPortUrl();
-    const result = await service(refused, dead).reportTraffic({ sessionId: "s", nodeId: "n", up: 0, down: 0, end: true });
+    const result = await service(refused, dead).reportTraffic({
+      sessionId: "s",
+      nodeId: "n",
+      up: 0,
+      down: 0,
+      end: true,
+    });
     expect(result).toBeNull();
     expect(logLines()).toEqual([`[api] /api/nodes/traffic 网络层失败(connection)，回退 ${dead}`]);
   });
@@ -315,7 +442,21 @@ describe("announcements and about", () => {
     ["a null list", { announcements: null }, []],
     ["no list", {}, []],
     ["a list that is a map", { announcements: { id: "1" } }, []],
-    ["texts mixed with objects", { announcements: ["x", { title: "T" }, null, { id: "2", content: "c", enabled: false, updatedAt: 5 }] }, [["", "T", ""], ["2", "", "c"]]],
+    [
+      "texts mixed with objects",
+      {
+        announcements: [
+          "x",
+          { title: "T" },
+          null,
+          { id: "2", content: "c", enabled: false, updatedAt: 5 },
+        ],
+      },
+      [
+        ["", "T", ""],
+        ["2", "", "c"],
+      ],
+    ],
   ])("reads announcements from %s", async (_label, body, expected) => {
     primaryReply = () => ({ body });
     const list = await service().fetchAnnouncements();
@@ -323,10 +464,30 @@ describe("announcements and about", () => {
   });
 
   it.each<[string, "fetchAnnouncements" | "fetchAbout", unknown, string | typeof JsonTypeError]>([
-    ["announcements as a list", "fetchAnnouncements", [], "Exception: 服务器返回了无法识别的公告格式"],
-    ["announcements with a numeric id", "fetchAnnouncements", { announcements: [{ id: 1 }] }, JsonTypeError],
-    ["announcements with a text enabled", "fetchAnnouncements", { announcements: [{ id: "1" }, { enabled: "yes" }] }, JsonTypeError],
-    ["about as a list", "fetchAbout", [{ content: "X" }], "Exception: 服务器返回了无法识别的关于格式"],
+    [
+      "announcements as a list",
+      "fetchAnnouncements",
+      [],
+      "Exception: 服务器返回了无法识别的公告格式",
+    ],
+    [
+      "announcements with a numeric id",
+      "fetchAnnouncements",
+      { announcements: [{ id: 1 }] },
+      JsonTypeError,
+    ],
+    [
+      "announcements with a text enabled",
+      "fetchAnnouncements",
+      { announcements: [{ id: "1" }, { enabled: "yes" }] },
+      JsonTypeError,
+    ],
+    [
+      "about as a list",
+      "fetchAbout",
+      [{ content: "X" }],
+      "Exception: 服务器返回了无法识别的关于格式",
+    ],
     ["about as text", "fetchAbout", '{"content":"X"}', "Exception: 服务器返回了无法识别的关于格式"],
     ["about with a numeric link", "fetchAbout", { content: "X", groupLink: 5 }, JsonTypeError],
   ])("fails on %s", async (_label, method, body, expected) => {

@@ -1,8 +1,8 @@
 import { DeviceId } from "../../core/device/device-id";
 import { DiagnosticLog } from "../../core/diagnostics/diagnostic-log";
-import { type JsonMap, intIfNumber, isJsonMap, nonEmptyString } from "../../core/utils/json";
+import { intIfNumber, isJsonMap, type JsonMap, nonEmptyString } from "../../core/utils/json";
 import { NodeDecryptor } from "../../domain/usecases/decrypt-nodes";
-import { serviceEndpoints, type ServiceEndpoints } from "../../platform/endpoints";
+import { type ServiceEndpoints, serviceEndpoints } from "../../platform/endpoints";
 import {
   AppException,
   type HttpAnswer,
@@ -14,7 +14,7 @@ import { AboutInfo } from "../models/about";
 import { Announcement } from "../models/announcement";
 import {
   AccessRejectedException,
-  QuotaInfo,
+  type QuotaInfo,
   quotaOf,
   rejectionType,
   SessionStartResult,
@@ -138,7 +138,11 @@ export class ApiService {
       if (error instanceof AccessRejectedException) throw error;
       if (error instanceof TransportError) {
         const body = error.response?.body;
-        if (error.response?.status === 403 && isJsonMap(body) && typeof body["error"] === "string") {
+        if (
+          error.response?.status === 403 &&
+          isJsonMap(body) &&
+          typeof body["error"] === "string"
+        ) {
           const type = body["type"] ?? "unknown";
           DiagnosticLog.log("nodes", `403 ${asText(type)}：${body["error"]}`);
           throw this._rejectedFromBody(body);

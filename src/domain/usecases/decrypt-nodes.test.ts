@@ -75,11 +75,27 @@ describe("NodeDecryptor.decryptNodes", () => {
 describe("NodeDecryptor._isValidNode", () => {
   it.each<[string, Record<string, unknown>, boolean]>([
     ["a complete node", node("a"), true],
-    ["an empty name, protocol, address and uuid", node("a", { name: "", protocol: "", address: "", uuid: "" }), true],
+    [
+      "an empty name, protocol, address and uuid",
+      node("a", { name: "", protocol: "", address: "", uuid: "" }),
+      true,
+    ],
     ["a fractional port inside the range", node("a", { port: 443.9 }), true],
     ["port 1", node("a", { port: 1 }), true],
     ["port 65535", node("a", { port: 65535 }), true],
-    ["null optional keys", node("a", { network: null, path: null, host: null, sni: null, latency: null, tls: null, isActive: null }), true],
+    [
+      "null optional keys",
+      node("a", {
+        network: null,
+        path: null,
+        host: null,
+        sni: null,
+        latency: null,
+        tls: null,
+        isActive: null,
+      }),
+      true,
+    ],
     ["other keys of any type", node("a", { password: 5, mtu: "x" }), true],
     ["an empty id", node(""), false],
     ["a numeric id", node("a", { id: 1 }), false],

@@ -1,4 +1,4 @@
-import { type JsonMap, isJsonMap } from "../../core/utils/json";
+import { isJsonMap, type JsonMap } from "../../core/utils/json";
 import { securityChannel } from "../../platform/channels/channels";
 import { AppException, PlatformError } from "../../platform/errors";
 

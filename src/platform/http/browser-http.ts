@@ -40,9 +40,14 @@ async function fetchWithDeadline(
     // Once the headers are in, the deadline no longer applies to the body.
     return await fetchFn(url, { ...init, signal: controller.signal });
   } catch (cause) {
-    throw new TransportError(path, timedOut ? "receiveTimeout" : networkErrorKind(cause), undefined, {
-      cause,
-    });
+    throw new TransportError(
+      path,
+      timedOut ? "receiveTimeout" : networkErrorKind(cause),
+      undefined,
+      {
+        cause,
+      },
+    );
   } finally {
     clearTimeout(timer);
   }

@@ -47,7 +47,10 @@ export interface StreamRequestOptions {
 }
 
 export interface StreamClient {
-  /** GET an absolute URL; body has no time limit. Rejects with `TransportError`. */
+  /**
+   * GET an absolute URL; body has no time limit. Resolves with any status (the caller
+   * judges it); rejects with `TransportError` when no answer came.
+   */
   get(url: string, options?: StreamRequestOptions): Promise<StreamAnswer>;
   close(): void;
 }

@@ -21,7 +21,8 @@ function codesOf(error: unknown, depth = 0): string[] {
   if (typeof error !== "object" || error === null || depth > 4) return [];
   const e = error as { code?: unknown; cause?: unknown; errors?: unknown };
   const codes = typeof e.code === "string" ? [e.code] : [];
-  if (Array.isArray(e.errors)) for (const inner of e.errors) codes.push(...codesOf(inner, depth + 1));
+  if (Array.isArray(e.errors))
+    for (const inner of e.errors) codes.push(...codesOf(inner, depth + 1));
   if (e.cause !== undefined) codes.push(...codesOf(e.cause, depth + 1));
   return codes;
 }

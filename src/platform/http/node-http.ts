@@ -23,7 +23,11 @@ const JSON_HEADERS = { "Content-Type": "application/json" };
 
 function newAgent(connectTimeoutMs: number, headersTimeoutMs: number): Agent {
   // bodyTimeout 0: reading the body has no limit.
-  return new Agent({ connect: { timeout: connectTimeoutMs }, headersTimeout: headersTimeoutMs, bodyTimeout: 0 });
+  return new Agent({
+    connect: { timeout: connectTimeoutMs },
+    headersTimeout: headersTimeoutMs,
+    bodyTimeout: 0,
+  });
 }
 
 function closeQuietly(agent: Agent): void {

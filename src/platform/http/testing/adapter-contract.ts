@@ -45,8 +45,16 @@ export function describeHttpAdapterContract(name: string, adapter: HttpAdapter):
     });
 
     it.each<[string, Reply, unknown]>([
-      ["JSON with parameters", { contentType: "application/json; charset=utf-8", body: { a: 1 } }, { a: 1 }],
-      ["a +json media type", { contentType: "application/problem+json", body: { e: "x" } }, { e: "x" }],
+      [
+        "JSON with parameters",
+        { contentType: "application/json; charset=utf-8", body: { a: 1 } },
+        { a: 1 },
+      ],
+      [
+        "a +json media type",
+        { contentType: "application/problem+json", body: { e: "x" } },
+        { e: "x" },
+      ],
       ["a JSON list", { contentType: "Application/JSON", body: [1, "b"] }, [1, "b"]],
       ["JSON text labelled text/plain", { contentType: "text/plain", body: '{"a":1}' }, '{"a":1}'],
       ["JSON text without a content type", { contentType: null, body: '{"a":1}' }, '{"a":1}'],
@@ -77,10 +85,25 @@ export function describeHttpAdapterContract(name: string, adapter: HttpAdapter):
     });
 
     it.each<[string, Reply, TransportErrorKind, unknown]>([
-      ["502 with a JSON body", { status: 502, body: { error: "up" } }, "badStatus", { error: "up" }],
+      [
+        "502 with a JSON body",
+        { status: 502, body: { error: "up" } },
+        "badStatus",
+        { error: "up" },
+      ],
       ["403 with a text body", { status: 403, body: "no" }, "badStatus", "no"],
-      ["500 labelled JSON that does not parse", { status: 500, contentType: "application/json", body: "<h1>" }, "badStatus", "<h1>"],
-      ["200 labelled JSON that does not parse", { status: 200, contentType: "application/json", body: "{oops" }, "other", "{oops"],
+      [
+        "500 labelled JSON that does not parse",
+        { status: 500, contentType: "application/json", body: "<h1>" },
+        "badStatus",
+        "<h1>",
+      ],
+      [
+        "200 labelled JSON that does not parse",
+        { status: 200, contentType: "application/json", body: "{oops" },
+        "other",
+        "{oops",
+      ],
     ])("fails on %s, carrying the answer", async (_label, r, kind, body) => {
       reply = r;
       const client = adapter.createClient({ baseUrl: server.url });
@@ -112,7 +135,10 @@ export function describeHttpAdapterContract(name: string, adapter: HttpAdapter):
 
     it("follows a changed base address and lets a call under way finish after close", async () => {
       const other = await startServer(
-        () => new Promise<Reply>((resolve) => setTimeout(() => resolve({ body: { from: "other" } }), 50)),
+        () =>
+          new Promise<Reply>((resolve) =>
+            setTimeout(() => resolve({ body: { from: "other" } }), 50),
+          ),
       );
       reply = { body: { from: "first" } };
       const client = adapter.createClient({ baseUrl: server.url });
@@ -154,7 +180,11 @@ export function describeHttpAdapterContract(name: string, adapter: HttpAdapter):
       it("gives status, content length and the body as it arrives", async () => {
         const client = adapter.createStreamClient();
         const sized = await client.get(`${streamUrl}/sized`);
-        expect([sized.status, sized.contentLength, await collect(sized.body)]).toEqual([200, 11, "hello world"]);
+        expect([sized.status, sized.contentLength, await collect(sized.body)]).toEqual([
+          200,
+          11,
+          "hello world",
+        ]);
         const chunked = await client.get(`${streamUrl}/chunked`);
         expect([chunked.contentLength, await collect(chunked.body)]).toEqual([null, "part1-part2"]);
         const missing = await client.get(`${streamUrl}/missing`);
@@ -167,7 +197,10 @@ export function describeHttpAdapterContract(name: string, adapter: HttpAdapter):
         const refused = await failureOf(client.get(`${await closedPortUrl()}/api/update/download`));
         expect(refused.kind).toBe("connectionFailure");
         const slow = await failureOf(
-          client.get(`${silent.url}/api/update/download`, { connectTimeoutMs: 150, headersTimeoutMs: 200 }),
+          client.get(`${silent.url}/api/update/download`, {
+            connectTimeoutMs: 150,
+            headersTimeoutMs: 200,
+          }),
         );
         expect(slow.kind).toBe("receiveTimeout");
         client.close();

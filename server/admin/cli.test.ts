@@ -1,0 +1,314 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { databasePath } from "../config/settings";
+import { openDatabase } from "../db/database";
+import { ServiceContext } from "../service-context";
+import { COMMANDS, runAdmin } from "./cli";
+
+let dir: string;
+const NOW = Date.parse("2025-03-01T04:00:00Z"); // 12:00 in Shanghai
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "tolvane-admin-"));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+async function admin(argv: string[], stdin = "") {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await runAdmin(argv, {
+    env: { TOLVANE_DATA_DIR: dir, TOLVANE_DAILY_LIMIT_BYTES: "5000" },
+    out: (l) => out.push(l),
+    err: (l) => err.push(l),
+    readStdin: async () => stdin,
+    now: () => NOW,
+  });
+  return { code, out: out.join("\n"), err: err.join("\n") };
+}
+
+/** A look at the database the commands wrote, as the server would open it. */
+function inspect<T>(fn: (ctx: ServiceContext) => T): T {
+  const db = openDatabase(databasePath(dir));
+  try {
+    return fn(
+      new ServiceContext(db, {
+        dailyLimitBytes: 5000,
+        quotaTimeZone: "Asia/Shanghai",
+        updatesDir: join(dir, "updates"),
+        now: () => NOW,
+      }),
+    );
+  } finally {
+    db.close();
+  }
+}
+
+const node = (id: string, extra: Record<string, unknown> = {}) =>
+  JSON.stringify({
+    id,
+    name: `节点 ${id}`,
+    protocol: "vmess",
+    address: "h.example",
+    port: 443,
+    uuid: "u",
+    ...extra,
+  });
+
+describe("help", () => {
+  it("lists every command, and refuses unknown ones", async () => {
+    const help = await admin(["--help"]);
+    expect(help.code).toBe(0);
+    for (const c of COMMANDS) expect(help.out).toContain(`${c.group} ${c.name}`);
+    expect(help.out).toContain("TOLVANE_DATA_DIR");
+    const unknown = await admin(["node", "frobnicate"]);
+    expect(unknown.code).toBe(2);
+    expect(unknown.err).toContain("未知命令：node frobnicate");
+  });
+});
+
+describe("node", () => {
+  it("adds from an argument or standard input, updates in place, lists and removes", async () => {
+    expect(await admin(["node", "add", node("a")])).toMatchObject({
+      code: 0,
+      out: "已添加节点 a（节点 a，vmess h.example:443）",
+    });
+    expect((await admin(["node", "add"], node("b"))).code).toBe(0);
+    const update = await admin(["node", "add", node("a", { name: "香港 01", port: 8443 })]);
+    expect(update.out).toBe("已更新节点 a（香港 01，vmess h.example:8443）");
+
+    const list = await admin(["node", "list"]);
+    expect(list.out).toBe(
+      "a\t香港 01\tvmess\th.example:8443\nb\t节点 b\tvmess\th.example:443\n共 2 个节点",
+    );
+    expect(await admin(["node", "remove", "a"])).toMatchObject({ code: 0, out: "已删除节点 a" });
+    expect(await admin(["node", "remove", "a"])).toMatchObject({
+      code: 1,
+      err: "错误：节点不存在：a",
+    });
+    expect(inspect((c) => c.nodes.list().map((n) => n.id))).toEqual(["b"]);
+  });
+
+  it.each([
+    [["node", "add", "{bad"], /节点 不是合法的 JSON/],
+    [["node", "add", `[${node("x")}]`], /只接受一个 JSON 对象/],
+    [["node", "add", node("x", { uuid: undefined })], /"uuid"/],
+    [["node", "add", node("x", { port: 0 })], /端口 0 不在 1 到 65535 之间/],
+    [["node", "add", node("x", { port: "443" })], /"port"/],
+    [["node", "add", node("x", { protocol: "VLESS" })], /协议 "VLESS" 不受支持/],
+    [["node", "add", node("x", { protocol: "wireguard" })], /WireGuard 节点 x 缺少/],
+    [["node", "add", node("")], /"id" 不能为空/],
+  ])("refuses %j and stores nothing", async (argv, message) => {
+    const result = await admin(argv);
+    expect(result.code).toBe(1);
+    expect(result.err).toMatch(message);
+    expect(inspect((c) => c.nodes.list())).toEqual([]);
+  });
+
+  it("imports a list or a {nodes} object, all or nothing", async () => {
+    const listFile = join(dir, "list.json");
+    writeFileSync(listFile, `[${node("a")},${node("b")}]`);
+    expect((await admin(["node", "import", listFile])).out).toBe(
+      "已导入 2 个节点（新增 2，更新 0）",
+    );
+    const objFile = join(dir, "obj.json");
+    writeFileSync(objFile, `{"nodes":[${node("b", { name: "新 b" })},${node("c")}]}`);
+    expect((await admin(["node", "import", objFile])).out).toBe(
+      "已导入 2 个节点（新增 1，更新 1）",
+    );
+
+    const bad = join(dir, "bad.json");
+    writeFileSync(bad, `[${node("d")},${node("e", { tls: "yes" })}]`);
+    const refused = await admin(["node", "import", bad]);
+    expect(refused.code).toBe(1);
+    expect(refused.err).toMatch(/第 2 个节点：.*"tls"/);
+    const dup = join(dir, "dup.json");
+    writeFileSync(dup, `[${node("f")},${node("f")}]`);
+    expect((await admin(["node", "import", dup])).err).toContain("节点 ID 重复：f");
+    expect((await admin(["node", "import", join(dir, "missing.json")])).code).toBe(1);
+
+    expect(inspect((c) => c.nodes.list().map((n) => [n.id, n.name]))).toEqual([
+      ["a", "节点 a"],
+      ["b", "新 b"],
+      ["c", "节点 c"],
+    ]);
+  });
+});
+
+describe("device", () => {
+  const DEVICE = "device-0001";
+
+  it("bans with a reason and an end, reports usage, and unbans", async () => {
+    const ban = await admin([
+      "device",
+      "ban",
+      DEVICE,
+      "--reason",
+      "滥用",
+      "--until",
+      "2025-03-02T00:00:00+08:00",
+    ]);
+    expect(ban).toMatchObject({
+      code: 0,
+      out: `已封禁设备 ${DEVICE}：原因「滥用」，至 2025-03-02 00:00（Asia/Shanghai）`,
+    });
+    expect(inspect((c) => c.bans.active(DEVICE, NOW))).toEqual({
+      deviceId: DEVICE,
+      reason: "滥用",
+      until: Date.parse("2025-03-01T16:00:00Z"),
+    });
+    inspect((c) => {
+      c.usage.openSession("s-1", DEVICE, "n", NOW);
+      c.accounting.report({
+        sessionId: "s-1",
+        nodeId: "n",
+        deviceId: DEVICE,
+        up: 100,
+        down: 50,
+        end: false,
+      });
+    });
+    const usage = await admin(["device", "usage", DEVICE]);
+    expect(usage.out).toContain(
+      "今日（2025-03-01，Asia/Shanghai）：已用 150 字节（上行 100，下行 50），上限 5000 字节",
+    );
+    expect(usage.out).toContain("状态：已封禁，原因「滥用」，至 2025-03-02 00:00");
+    expect(usage.out).toContain("进行中的会话：1");
+
+    expect((await admin(["device", "ban", DEVICE, "--reason", "再次"])).out).toContain(
+      "已更新设备",
+    );
+    expect(await admin(["device", "unban", DEVICE])).toMatchObject({ code: 0 });
+    expect(await admin(["device", "unban", DEVICE])).toMatchObject({
+      code: 1,
+      err: `错误：设备 ${DEVICE} 当前未被封禁`,
+    });
+    expect((await admin(["device", "usage", DEVICE])).out).toContain("状态：正常");
+  });
+
+  it.each([
+    [["device", "ban", "bad id", "--reason", "x"], 1, /设备 ID 格式不正确/],
+    [["device", "ban", DEVICE], 2, /缺少选项 --reason/],
+    [["device", "ban", DEVICE, "--reason", "  "], 1, /--reason 不能为空/],
+    [["device", "ban", DEVICE, "--reason", "x", "--until", "2025-03-05T08:00"], 1, /带时区/],
+    [["device", "ban", DEVICE, "--reason", "x", "--until", "tomorrow"], 1, /带时区/],
+    [
+      ["device", "ban", DEVICE, "--reason", "x", "--until", "2025-03-01T11:00:00+08:00"],
+      1,
+      /晚于当前时间/,
+    ],
+    [["device", "ban", DEVICE, "--reason", "x", "--colour", "red"], 2, /未知选项 --colour/],
+    [["device", "ban", DEVICE, "--reason"], 2, /--reason 缺少值/],
+  ])("refuses %j", async (argv, code, message) => {
+    const result = await admin(argv);
+    expect(result.code).toBe(code);
+    expect(result.err).toMatch(message);
+    expect(inspect((c) => c.bans.active(DEVICE, NOW))).toBeNull();
+  });
+});
+
+describe("texts", () => {
+  it("adds, lists and disables announcements", async () => {
+    expect((await admin(["announce", "add", "--title", "维护", "--content", "今晚维护"])).out).toBe(
+      "已发布公告 1：维护",
+    );
+    expect((await admin(["announce", "list"])).out).toBe(
+      "1\t启用\t2025-03-01 12:00\t维护\n共 1 条公告",
+    );
+    expect((await admin(["announce", "disable", "1"])).out).toBe("已停用公告 1");
+    expect(inspect((c) => c.texts.enabledAnnouncements())).toEqual([]);
+    expect(await admin(["announce", "disable", "9"])).toMatchObject({
+      code: 1,
+      err: "错误：公告不存在：9",
+    });
+    expect((await admin(["announce", "add", "--title", "x"])).code).toBe(2);
+  });
+
+  it("sets the about text with or without a group link", async () => {
+    const set = await admin([
+      "about",
+      "set",
+      "--content",
+      "关于我们",
+      "--group-link",
+      "https://t.example/g",
+    ]);
+    expect(set.out).toBe("已更新关于信息（群组链接：https://t.example/g）");
+    expect(inspect((c) => c.texts.about())).toEqual({
+      content: "关于我们",
+      groupLink: "https://t.example/g",
+    });
+    for (const link of ["not a url", "javascript:alert(1)"]) {
+      const bad = await admin(["about", "set", "--content", "x", "--group-link", link]);
+      expect(bad.code).toBe(1);
+    }
+    await admin(["about", "set", "--content", "只有正文"]);
+    expect(inspect((c) => c.texts.about())).toEqual({ content: "只有正文", groupLink: "" });
+  });
+});
+
+describe("update publish", () => {
+  it("copies the package and records it; the code must grow", async () => {
+    const apk = join(dir, "app.apk");
+    writeFileSync(apk, Buffer.concat([Buffer.from("PK\x03\x04"), Buffer.alloc(100, 1)]));
+    const first = await admin([
+      "update",
+      "publish",
+      apk,
+      "--version",
+      "1.2.0",
+      "--code",
+      "12",
+      "--notes",
+      "修复",
+      "--force",
+    ]);
+    expect(first.code).toBe(0);
+    expect(first.out).toContain("已发布版本 1.2.0（版本号 12，104 字节，强制更新）");
+    expect(first.err).toBe("");
+    const release = inspect((c) => c.updates.newest());
+    expect(release).toMatchObject({
+      versionCode: 12,
+      version: "1.2.0",
+      notes: "修复",
+      force: true,
+      size: 104,
+    });
+    expect(readFileSync(join(dir, "updates", release!.file)).equals(readFileSync(apk))).toBe(true);
+
+    const again = await admin(["update", "publish", apk, "--version", "1.1", "--code", "12"]);
+    expect(again).toMatchObject({ code: 1 });
+    expect(again.err).toContain("版本号 12 必须大于已发布的最新版本号 12（1.2.0）");
+  });
+
+  it.each([
+    [["update", "publish", "EMPTY", "--version", "1", "--code", "2"], 1, /空文件/],
+    [["update", "publish", "MISSING", "--version", "1", "--code", "2"], 1, /无法读取安装包/],
+    [["update", "publish", "EMPTY", "--version", "1", "--code", "2.5"], 1, /--code 必须是/],
+    [["update", "publish", "EMPTY", "--code", "2"], 2, /缺少选项 --version/],
+  ])("refuses %j", async (argv, code, message) => {
+    writeFileSync(join(dir, "EMPTY"), "");
+    const resolved = argv.map((a) => (a === "EMPTY" || a === "MISSING" ? join(dir, a) : a));
+    const result = await admin(resolved);
+    expect(result.code).toBe(code);
+    expect(result.err).toMatch(message);
+    expect(inspect((c) => c.updates.newest())).toBeNull();
+  });
+});
+
+describe("the installed command", () => {
+  it("runs through its launcher, reading a node from standard input", async () => {
+    const bin = join(import.meta.dirname, "..", "bin", "tolvane-admin");
+    const run = promisify(execFile);
+    const child = run(bin, ["node", "add"], { env: { ...process.env, TOLVANE_DATA_DIR: dir } });
+    child.child.stdin!.end(node("piped"));
+    const { stdout } = await child;
+    expect(stdout).toContain("已添加节点 piped");
+    await expect(
+      run(bin, ["node", "remove", "nope"], { env: { ...process.env, TOLVANE_DATA_DIR: dir } }),
+    ).rejects.toMatchObject({ code: 1 });
+  });
+});

@@ -1,0 +1,151 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { generateNodeKey, importNodeKey, openNodePayload } from "../src/platform/node-payload";
+import { runAdmin } from "./admin/cli";
+import { devKeyPath, readSettings, SettingsError } from "./config/settings";
+import { type RunningService, startService } from "./main";
+
+let dir: string;
+let running: RunningService | undefined;
+const silent = () => {};
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "tolvane-main-"));
+});
+afterEach(async () => {
+  await running?.close();
+  running = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function settings(env: Record<string, string> = {}) {
+  return readSettings({ TOLVANE_DATA_DIR: dir, TOLVANE_PORT: "0", ...env });
+}
+
+async function admin(...argv: string[]) {
+  const err: string[] = [];
+  const code = await runAdmin(argv, {
+    env: { TOLVANE_DATA_DIR: dir },
+    out: silent,
+    err: (l) => err.push(l),
+    readStdin: async () => "",
+  });
+  expect(err).toEqual([]);
+  expect(code).toBe(0);
+}
+
+async function nodesOf(svc: RunningService, key: string, deviceId = "device-0002") {
+  const res = await fetch(`${svc.url}/api/nodes?deviceId=${deviceId}`);
+  const { encrypted } = (await res.json()) as { encrypted: string };
+  return JSON.parse(await openNodePayload(await importNodeKey(key), encrypted)).nodes as {
+    id: string;
+    protocol: string;
+  }[];
+}
+
+const post = (svc: RunningService, path: string, body: unknown) =>
+  fetch(svc.url + path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+
+describe("settings", () => {
+  it("reads the defaults and refuses bad values with the setting's name", () => {
+    const s = readSettings({}, "/x");
+    expect(s).toMatchObject({
+      host: "127.0.0.1",
+      port: 3000,
+      nodeKey: null,
+      dev: false,
+      dailyLimitBytes: 0,
+      quotaTimeZone: "Asia/Shanghai",
+    });
+    expect(s.updatesDir).toBe(join(s.dataDir, "updates"));
+    expect(() => readSettings({ TOLVANE_PORT: "70000" })).toThrow(/TOLVANE_PORT/);
+    expect(() => readSettings({ TOLVANE_DAILY_LIMIT_BYTES: "-1" })).toThrow(SettingsError);
+    expect(() => readSettings({ TOLVANE_QUOTA_TZ: "Mars/Olympus" })).toThrow(/TOLVANE_QUOTA_TZ/);
+  });
+});
+
+describe("startService", () => {
+  it("refuses to start without a node key outside development mode, or with a bad one", async () => {
+    await expect(startService(settings(), { log: silent })).rejects.toThrow(/TOLVANE_NODE_KEY/);
+    await expect(
+      startService(settings({ TOLVANE_NODE_KEY: "c2hvcnQ=" }), { log: silent }),
+    ).rejects.toThrow("节点密钥必须是 32 字节");
+  });
+
+  it("in development mode generates one key, keeps it private, and loads the demo once", async () => {
+    const lines: string[] = [];
+    running = await startService(settings({ TOLVANE_DEV: "1" }), { log: (l) => lines.push(l) });
+    const keyFile = devKeyPath(dir);
+    expect(lines).toContain(`开发模式：已生成节点密钥，保存在 ${keyFile}`);
+    expect(statSync(keyFile).mode & 0o077).toBe(0);
+    const key = readFileSync(keyFile, "utf8").trim();
+    expect(lines.join("\n")).not.toContain(key);
+
+    const nodes = await nodesOf(running, key);
+    expect(nodes).toHaveLength(12);
+    // Every protocol the app understands is in the demo set.
+    expect(new Set(nodes.map((n) => n.protocol)).size).toBe(10);
+    const about = (await (await fetch(`${running.url}/api/about`)).json()) as { groupLink: string };
+    expect(about.groupLink).not.toBe("");
+    const check = await fetch(`${running.url}/api/update/check?versionCode=0`);
+    expect(await check.json()).toEqual({ hasUpdate: false });
+    await running.close();
+
+    // Same key on restart; removed demo nodes stay removed.
+    await admin("node", "remove", "hk-01");
+    running = await startService(settings({ TOLVANE_DEV: "1" }), { log: silent });
+    expect(readFileSync(keyFile, "utf8").trim()).toBe(key);
+    expect(await nodesOf(running, key)).toHaveLength(11);
+  });
+
+  it("keeps every kind of data across a restart", async () => {
+    const key = generateNodeKey();
+    const env = { TOLVANE_NODE_KEY: key, TOLVANE_DAILY_LIMIT_BYTES: "1000" };
+    const now = () => Date.parse("2025-03-01T04:00:00Z");
+    running = await startService(settings(env), { log: silent, now });
+
+    await admin(
+      "node",
+      "add",
+      '{"id":"n1","name":"香港 01","protocol":"trojan","address":"h","port":443,"uuid":"","password":"p"}',
+    );
+    await admin("device", "ban", "device-bad1", "--reason", "滥用");
+    await admin("announce", "add", "--title", "T", "--content", "C");
+    await admin("about", "set", "--content", "关于", "--group-link", "https://example.com/g");
+    const apk = join(dir, "a.apk");
+    writeFileSync(apk, "PK\x03\x04apk");
+    await admin("update", "publish", apk, "--version", "2.0", "--code", "20");
+    const session = { nodeId: "n1", sessionId: "s-1-1", deviceId: "device-0002" };
+    expect((await post(running, "/api/nodes/used", session)).status).toBe(200);
+    const report = { ...session, up: 300, down: 100, mode: "total" };
+    expect((await post(running, "/api/nodes/traffic", report)).status).toBe(200);
+    await running.close();
+
+    running = await startService(settings(env), { log: silent, now });
+    expect((await nodesOf(running, key)).map((n) => n.id)).toEqual(["n1"]);
+    expect((await fetch(`${running.url}/api/nodes?deviceId=device-bad1`)).status).toBe(403);
+    // The session's totals survived: a repeat adds nothing, growth continues from 400.
+    const again = await (await post(running, "/api/nodes/traffic", report)).json();
+    expect(again).toMatchObject({ quota: { usedBytes: 400, limitBytes: 1000 } });
+    const more = await (await post(running, "/api/nodes/traffic", { ...report, up: 400 })).json();
+    expect(more).toMatchObject({ quota: { usedBytes: 500 } });
+    const ann = (await (await fetch(`${running.url}/api/announcements`)).json()) as {
+      announcements: { title: string }[];
+    };
+    expect(ann.announcements.map((a) => a.title)).toEqual(["T"]);
+    expect(await (await fetch(`${running.url}/api/about`)).json()).toEqual({
+      content: "关于",
+      groupLink: "https://example.com/g",
+    });
+    expect(
+      await (await fetch(`${running.url}/api/update/check?versionCode=1`)).json(),
+    ).toMatchObject({ hasUpdate: true, versionCode: 20, apkSize: 7 });
+    expect(await (await fetch(`${running.url}/api/update/download`)).text()).toBe("PK\x03\x04apk");
+  });
+});
