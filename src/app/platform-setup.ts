@@ -1,6 +1,13 @@
 import { Capacitor } from "@capacitor/core";
 import { CapacitorBridge } from "../platform/channels/capacitor-bridge";
 import { setHostBridge } from "../platform/channels/host-bridge";
+import { loadOsVersion } from "../platform/device-info";
+import { CapacitorFiles } from "../platform/files/capacitor-files";
+import { setFilesAdapter } from "../platform/files/files";
+import { MemoryFiles } from "../platform/files/memory-files";
+import { browserHttpAdapter } from "../platform/http/browser-http";
+import { capacitorHttpAdapter } from "../platform/http/capacitor-http";
+import { setHttpAdapter } from "../platform/http/http-client";
 import {
   BrowserPreferencesStore,
   CapacitorPreferencesStore,
@@ -17,13 +24,19 @@ export function installPlatform(): void {
   if (Capacitor.isNativePlatform()) {
     setHostBridge(new CapacitorBridge());
     setPreferences(new CapacitorPreferencesStore());
+    setHttpAdapter(capacitorHttpAdapter);
+    setFilesAdapter(new CapacitorFiles());
     setTcpDoor(new HostTcpDoor());
   } else {
     // Off the phone the app talks to our simulated host; the node key is a build setting.
     const host = createBrowserHost(import.meta.env.VITE_TOLVANE_NODE_KEY);
     setHostBridge(host);
     setPreferences(new BrowserPreferencesStore());
+    setHttpAdapter(browserHttpAdapter);
+    // The simulated installer only needs a path; the package stays in memory.
+    setFilesAdapter(new MemoryFiles());
     setTcpDoor(new DevEndpointTcpDoor());
     if (import.meta.env.DEV) exposeHostControls(host);
   }
+  void loadOsVersion();
 }
