@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateNodeKey, importNodeKey, openNodePayload } from "../src/platform/node-payload";
 import { runAdmin } from "./admin/cli";
@@ -67,6 +69,32 @@ describe("settings", () => {
     expect(() => readSettings({ TOLVANE_PORT: "70000" })).toThrow(/TOLVANE_PORT/);
     expect(() => readSettings({ TOLVANE_DAILY_LIMIT_BYTES: "-1" })).toThrow(SettingsError);
     expect(() => readSettings({ TOLVANE_QUOTA_TZ: "Mars/Olympus" })).toThrow(/TOLVANE_QUOTA_TZ/);
+  });
+});
+
+describe("the installed command", () => {
+  const bin = join(import.meta.dirname, "bin", "tolvane-server");
+  const run = promisify(execFile);
+
+  it("lists its settings, and refuses to start without a node key", async () => {
+    const { stdout } = await run(bin, ["--help"]);
+    for (const name of [
+      "TOLVANE_HOST",
+      "TOLVANE_PORT",
+      "TOLVANE_DATA_DIR",
+      "TOLVANE_NODE_KEY",
+      "TOLVANE_DEV",
+      "TOLVANE_DAILY_LIMIT_BYTES",
+      "TOLVANE_QUOTA_TZ",
+      "TOLVANE_UPDATES_DIR",
+    ]) {
+      expect(stdout).toContain(name);
+    }
+    const env = { PATH: process.env.PATH ?? "", TOLVANE_DATA_DIR: dir, TOLVANE_PORT: "0" };
+    await expect(run(bin, [], { env })).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining("启动失败：未设置 TOLVANE_NODE_KEY"),
+    });
   });
 });
 

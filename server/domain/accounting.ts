@@ -35,19 +35,18 @@ export interface AccountingOptions {
 export const QUOTA_REFUSAL_TEXT = "今日流量已用完，明日自动恢复";
 
 export class Accounting {
+  private readonly _startTx;
+  private readonly _reportTx;
+
   constructor(
-    private readonly db: Db,
+    db: Db,
     private readonly usage: UsageStore,
     private readonly bans: BanStore,
     private readonly options: AccountingOptions,
-  ) {}
-
-  get timeZone(): string {
-    return this.options.timeZone;
-  }
-
-  get dailyLimitBytes(): number {
-    return this.options.dailyLimitBytes;
+  ) {
+    // Built once: wrapping a function in a transaction is not free on every request.
+    this._startTx = db.transaction((input: SessionStartInput) => this._start(input));
+    this._reportTx = db.transaction((input: TrafficReportInput) => this._report(input));
   }
 
   now(): number {
@@ -55,16 +54,23 @@ export class Accounting {
   }
 
   quota(deviceId: string, at: number): QuotaBody {
-    const { up, down } = this.usage.usage(deviceId, quotaDay(at, this.options.timeZone));
+    return this._quotaOn(deviceId, quotaDay(at, this.options.timeZone));
+  }
+
+  /** Why the device may not use the service right now, or null. A ban comes first. */
+  refusal(deviceId: string, at: number): Refusal | null {
+    return this._refusalWith(deviceId, at, this.quota(deviceId, at));
+  }
+
+  private _quotaOn(deviceId: string, day: string): QuotaBody {
+    const { up, down } = this.usage.usage(deviceId, day);
     return {
       usedBytes: Math.min(up + down, Number.MAX_SAFE_INTEGER),
       limitBytes: this.options.dailyLimitBytes,
     };
   }
 
-  /** Why the device may not use the service right now, or null. A ban comes first. */
-  refusal(deviceId: string, at: number): Refusal | null {
-    const quota = this.quota(deviceId, at);
+  private _refusalWith(deviceId: string, at: number, quota: QuotaBody): Refusal | null {
     const ban = this.bans.active(deviceId, at);
     if (ban) return { type: "banned", ban, quota };
     if (quota.limitBytes > 0 && quota.usedBytes >= quota.limitBytes) {
@@ -82,56 +88,46 @@ export class Accounting {
   }
 
   startSession(input: SessionStartInput): SessionStartOutcome {
-    return this.db
-      .transaction((): SessionStartOutcome => {
-        const at = this.now();
-        const refusal = this.refusal(input.deviceId, at);
-        if (refusal) return { refusal };
-        const existing = this._ownSession(input);
-        if (!existing) {
-          this.usage.openSession(input.sessionId, input.deviceId, input.nodeId, at);
-        } else if (existing.endedAt !== null) {
-          this.usage.reopenSession(input.sessionId, input.nodeId);
-        }
-        return { quota: this.quota(input.deviceId, at) };
-      })
-      .immediate();
+    return this._startTx.immediate(input);
   }
 
   report(input: TrafficReportInput): ReportOutcome {
-    return this.db
-      .transaction((): ReportOutcome => {
-        const at = this.now();
-        let session = this._ownSession(input);
-        if (!session) {
-          // A session we never saw opened (its start failed to reach us): count it from 0
-          // rather than let its traffic go uncounted.
-          this.usage.openSession(input.sessionId, input.deviceId, input.nodeId, at);
-          session = { up: 0, down: 0, endedAt: null };
-        }
-        if (session.endedAt === null) {
-          const up = Math.max(session.up, input.up);
-          const down = Math.max(session.down, input.down);
-          this.usage.saveTotals(input.sessionId, { up, down }, input.nodeId, at, input.end);
-          this.usage.addUsage(
-            input.deviceId,
-            quotaDay(at, this.options.timeZone),
-            up - session.up,
-            down - session.down,
-          );
-        }
-        const refusal = this.refusal(input.deviceId, at);
-        if (!refusal) {
-          return { allowed: true, type: "ok", reason: "", quota: this.quota(input.deviceId, at) };
-        }
-        return {
-          allowed: false,
-          type: refusal.type,
-          reason: this.refusalText(refusal),
-          quota: refusal.quota,
-        };
-      })
-      .immediate();
+    return this._reportTx.immediate(input);
+  }
+
+  private _start(input: SessionStartInput): SessionStartOutcome {
+    const at = this.now();
+    const refusal = this.refusal(input.deviceId, at);
+    if (refusal) return { refusal };
+    const existing = this._ownSession(input);
+    if (!existing) {
+      this.usage.openSession(input.sessionId, input.deviceId, input.nodeId, at);
+    } else if (existing.endedAt !== null) {
+      this.usage.reopenSession(input.sessionId, input.nodeId);
+    }
+    return { quota: this.quota(input.deviceId, at) };
+  }
+
+  private _report(input: TrafficReportInput): ReportOutcome {
+    const at = this.now();
+    const day = quotaDay(at, this.options.timeZone);
+    let session = this._ownSession(input);
+    if (!session) {
+      // A session we never saw opened (its start failed to reach us): count it from 0
+      // rather than let its traffic go uncounted.
+      this.usage.openSession(input.sessionId, input.deviceId, input.nodeId, at);
+      session = { up: 0, down: 0, endedAt: null };
+    }
+    if (session.endedAt === null) {
+      const up = Math.max(session.up, input.up);
+      const down = Math.max(session.down, input.down);
+      this.usage.saveTotals(input.sessionId, { up, down }, input.nodeId, at, input.end);
+      this.usage.addUsage(input.deviceId, day, up - session.up, down - session.down);
+    }
+    const quota = this._quotaOn(input.deviceId, day);
+    const refusal = this._refusalWith(input.deviceId, at, quota);
+    if (!refusal) return { allowed: true, type: "ok", reason: "", quota };
+    return { allowed: false, type: refusal.type, reason: this.refusalText(refusal), quota };
   }
 
   private _ownSession(

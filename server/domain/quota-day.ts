@@ -26,10 +26,20 @@ function parts(ms: number, timeZone: string): Record<string, string> {
   return out;
 }
 
+// Every zone's offset is a whole number of quarter hours, so all moments of one UTC
+// quarter hour share their local date; the last answer per zone is kept for its quarter.
+const QUARTER_HOUR = 15 * 60_000;
+const lastDay = new Map<string, { quarter: number; day: string }>();
+
 /** "YYYY-MM-DD" of the moment `ms` in `timeZone`. */
 export function quotaDay(ms: number, timeZone: string): string {
+  const quarter = Math.floor(ms / QUARTER_HOUR);
+  const cached = lastDay.get(timeZone);
+  if (cached?.quarter === quarter) return cached.day;
   const p = parts(ms, timeZone);
-  return `${p.year}-${p.month}-${p.day}`;
+  const day = `${p.year}-${p.month}-${p.day}`;
+  lastDay.set(timeZone, { quarter, day });
+  return day;
 }
 
 /** "YYYY-MM-DD HH:mm" of the moment `ms` in `timeZone`, for messages. */

@@ -89,6 +89,28 @@ describe("bad input", () => {
       "请求体过大（上限 16 KB）",
     );
   });
+
+  it("refuses an oversized body sent without a length, as it streams in", async () => {
+    const before = svc.accountingRows();
+    const chunk = new TextEncoder().encode(" ".repeat(4096));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        // Bounded: far past the limit, then the end.
+        if (sent++ < 64) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const res = await fetch(`${svc.url}/api/nodes/traffic`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body,
+      duplex: "half",
+    } as RequestInit);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: "请求体过大（上限 16 KB）" });
+    expect(svc.accountingRows()).toBe(before);
+  });
 });
 
 describe("random bodies", () => {

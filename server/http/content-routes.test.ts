@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startTestService, type TestService } from "../testing/harness";
+import { createApp } from "./app";
 
 let svc: TestService;
 let updatesDir: string;
@@ -137,6 +138,20 @@ describe("HTTP surface", () => {
   it("labels ordinary answers for cross-origin reading", async () => {
     const res = await svc.get("/api/about", { headers: { Origin: "http://localhost:5173" } });
     expect(res.headers.get("access-control-allow-origin")).toBe("*");
+  });
+
+  it("also serves requests handed to the app in-process, body limit included", async () => {
+    const app = createApp(svc.ctx, { nodeKey: svc.nodeKey, dev: false });
+    const post = (body: string) =>
+      app.request("/api/nodes/used", {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body,
+      });
+    const ok = await post('{"nodeId":"n","sessionId":"s-1","deviceId":"device-0001"}');
+    expect(ok.status).toBe(200);
+    const big = await post(`{"pad":"${"x".repeat(20_000)}"}`);
+    expect(await big.json()).toEqual({ error: "请求体过大（上限 16 KB）" });
   });
 
   it("answers unknown paths and the dev probe outside development with a JSON 404", async () => {

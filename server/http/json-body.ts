@@ -1,19 +1,62 @@
-import type { Context, MiddlewareHandler } from "hono";
-import { bodyLimit } from "hono/body-limit";
+import type { IncomingMessage } from "node:http";
+import type { HttpBindings } from "@hono/node-server";
+import type { Context } from "hono";
 import { InputError } from "../domain/request-input";
 
-// Request bodies: small JSON objects. Anything larger than the limit is refused before
-// it is read to the end.
+// Request bodies: small JSON objects. A body over the limit is refused as soon as it is
+// known to be too large. On node:http the body is read straight from the socket stream;
+// going through the web Request stream costs more than the whole traffic report.
 
 export const MAX_BODY_BYTES = 16 * 1024;
 
-export const limitBody: MiddlewareHandler = bodyLimit({
-  maxSize: MAX_BODY_BYTES,
-  onError: (c) => c.json({ error: `请求体过大（上限 ${MAX_BODY_BYTES / 1024} KB）` }, 400),
-});
+function tooLarge(): InputError {
+  return new InputError(`请求体过大（上限 ${MAX_BODY_BYTES / 1024} KB）`);
+}
+
+function readIncoming(incoming: IncomingMessage): Promise<string> {
+  const declared = Number(incoming.headers["content-length"]);
+  if (declared > MAX_BODY_BYTES) return Promise.reject(tooLarge());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const stop = () => {
+      incoming.off("data", onData);
+      incoming.off("end", onEnd);
+      incoming.off("error", onError);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_BODY_BYTES) {
+        // The rest is drained (within bounds) by the server adapter after the answer.
+        stop();
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      stop();
+      resolve(Buffer.concat(chunks, size).toString("utf8"));
+    };
+    const onError = (error: Error) => {
+      stop();
+      reject(error);
+    };
+    incoming.on("data", onData);
+    incoming.on("end", onEnd);
+    incoming.on("error", onError);
+  });
+}
+
+async function readWeb(c: Context): Promise<string> {
+  const bytes = new Uint8Array(await c.req.arrayBuffer());
+  if (bytes.length > MAX_BODY_BYTES) throw tooLarge();
+  return new TextDecoder().decode(bytes);
+}
 
 export async function readJsonBody(c: Context): Promise<unknown> {
-  const text = await c.req.text();
+  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+  const text = incoming ? await readIncoming(incoming) : await readWeb(c);
   if (text.trim() === "") throw new InputError("请求体为空");
   try {
     return JSON.parse(text);

@@ -3,7 +3,7 @@ import { sealNodePayload } from "../../src/platform/node-payload";
 import type { Refusal } from "../domain/accounting";
 import { readDeviceId, readSessionStart, readTrafficReport } from "../domain/request-input";
 import type { ServiceContext } from "../service-context";
-import { limitBody, readJsonBody } from "./json-body";
+import { readJsonBody } from "./json-body";
 
 // The node list, usage sessions and traffic reports.
 
@@ -33,14 +33,14 @@ export function addNodeRoutes(app: Hono, ctx: ServiceContext, nodeKey: CryptoKey
     return c.json({ encrypted });
   });
 
-  app.post("/api/nodes/used", limitBody, async (c) => {
+  app.post("/api/nodes/used", async (c) => {
     const input = readSessionStart(await readJsonBody(c));
     const outcome = ctx.accounting.startSession(input);
     if ("refusal" in outcome) return refuse(c, ctx, outcome.refusal);
     return c.json({ quota: outcome.quota });
   });
 
-  app.post("/api/nodes/traffic", limitBody, async (c) => {
+  app.post("/api/nodes/traffic", async (c) => {
     const input = readTrafficReport(await readJsonBody(c));
     return c.json(ctx.accounting.report(input));
   });

@@ -1,7 +1,7 @@
 import { generateNodeKey, importNodeKey } from "../../src/platform/node-payload";
 import { openDatabase } from "../db/database";
-import type { TcpProber } from "../http/dev-routes";
 import { createApp } from "../http/app";
+import type { TcpProber } from "../http/dev-routes";
 import { listen } from "../http/listen";
 import { ServiceContext } from "../service-context";
 

@@ -18,7 +18,6 @@ import {
 } from "../../providers/server-provider";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
 import type { HomePageState } from "./home-page-state";
-import { makeSessionId } from "./home-page-state";
 import {
   CREDENTIALS,
   DEVICE_ID,
@@ -213,7 +212,6 @@ describe("the road of one connect", () => {
     await home._onConnectPressed();
     await connectThrough(home, "node-a");
     expect(h.service.sessions.map((s) => s.sessionId)).toEqual([`s-${t}-7`, `s-${t}-4294967295`]);
-    expect(makeSessionId()).toMatch(/^s-\d+-\d+$/);
   });
 });
 
@@ -222,6 +220,7 @@ describe("the power button", () => {
     const home = await h.ready();
     await home._onConnectPressed();
     expect(h.ui.events).toEqual(["hide", "snack:请先选择节点", "open:nodes"]);
+    expect(h.ui.snackDurations).toEqual([4000]);
     expect(h.service.sessions).toEqual([]);
     expect(h.vpn).toBe(VpnState.disconnected);
   });
@@ -247,7 +246,11 @@ describe("the power button", () => {
     h.ui.settings = () => closed.promise;
     const pressing = home._onConnectPressed();
     await settle();
-    expect(h.ui.events).toEqual(["hide", "snack:仅代理模式需要先在设置中选择应用", "open:settings"]);
+    expect(h.ui.events).toEqual([
+      "hide",
+      "snack:仅代理模式需要先在设置中选择应用",
+      "open:settings",
+    ]);
     // The user picks an app meanwhile; the press still ends without connecting.
     await h.store.get(settingsProvider.notifier).setPerAppApps(["com.example.app"]);
     closed.resolve();
@@ -319,7 +322,9 @@ describe("connecting while this app's tunnel runs", () => {
     await connectThrough(home, "node-a");
     const firstSession = home._sessionId;
     await home._connect(await h.nodeById("node-b"));
-    expect(h.service.reports).toEqual([expect.objectContaining({ sessionId: firstSession, end: true })]);
+    expect(h.service.reports).toEqual([
+      expect.objectContaining({ sessionId: firstSession, end: true }),
+    ]);
     expect(h.host.startRequests.map((r) => r.nodeId)).toEqual(["node-a", "node-b"]);
     expect(h.vpn).toEqual(new VpnState(VpnStatus.connected, "node-b"));
     expect(h.host.tunnel?.nodeId).toBe("node-b");
@@ -332,7 +337,7 @@ describe("a disconnect overtakes an attempt", () => {
   type Row = {
     checkpoint: string;
     run(home: HomePageState): Promise<void>;
-    then?(home: HomePageState): void;
+    check?(home: HomePageState): void;
   };
 
   const rows: Row[] = [
@@ -347,7 +352,7 @@ describe("a disconnect overtakes an attempt", () => {
         await vi.advanceTimersByTimeAsync(1_000);
         await Promise.all([attempt, stopping]);
       },
-      then() {
+      check() {
         expect(h.logLines()).not.toContain("[connect] 开始连接节点 node-b");
         expect(h.service.sessions.map((s) => s.nodeId)).toEqual(["node-a"]);
       },
@@ -355,17 +360,18 @@ describe("a disconnect overtakes an attempt", () => {
     {
       checkpoint: "after the settings wait",
       async run(home) {
+        const a = await h.nodeById("node-a");
         const gate = deferred<void>();
         const prefs = h.prefs;
         setPreferences(() => gate.promise.then(() => prefs));
-        const attempt = home._connect(await h.nodeById("node-a"));
+        const attempt = home._connect(a);
         await settle();
         expect(h.vpn.status).toBe(VpnStatus.connecting);
         await home._disconnect();
         gate.resolve();
         await attempt;
       },
-      then() {
+      check() {
         expect(h.logLines()).toContain("[connect] 开始连接节点 node-a");
         expect(h.service.sessions).toEqual([]);
       },
@@ -384,7 +390,7 @@ describe("a disconnect overtakes an attempt", () => {
         });
         await attempt;
       },
-      then(home) {
+      check(home) {
         expect(home._banned).toBe(false);
         expect(h.store.get(quotaProvider)).toBeNull();
         expect(h.logLines().filter((l) => l.startsWith("[ban]"))).toEqual([]);
@@ -395,14 +401,20 @@ describe("a disconnect overtakes an attempt", () => {
       async run(home) {
         h.host.script("tolvane/vpn", "startVpn", delayed(5_000), 1);
         const attempt = home._connect(await h.nodeById("node-a"));
-        await until("the tunnel start", () => h.host.callsTo("tolvane/vpn", "startVpn").length === 1);
+        await until(
+          "the tunnel start",
+          () => h.host.callsTo("tolvane/vpn", "startVpn").length === 1,
+        );
         await home._disconnect();
         await vi.advanceTimersByTimeAsync(5_000);
         await attempt;
       },
-      then() {
+      check() {
         expect(h.host.startRequests).toHaveLength(1);
-        expect(h.host.callNames().slice(-2)).toEqual(["tolvane/singbox#stop", "tolvane/vpn#stopVpn"]);
+        expect(h.host.callNames().slice(-2)).toEqual([
+          "tolvane/singbox#stop",
+          "tolvane/vpn#stopVpn",
+        ]);
       },
     },
     {
@@ -410,12 +422,15 @@ describe("a disconnect overtakes an attempt", () => {
       async run(home) {
         h.host.script("tolvane/vpn", "startVpn", failWith("接口异常", "ERROR", 5_000), 1);
         const attempt = home._connect(await h.nodeById("node-a"));
-        await until("the tunnel start", () => h.host.callsTo("tolvane/vpn", "startVpn").length === 1);
+        await until(
+          "the tunnel start",
+          () => h.host.callsTo("tolvane/vpn", "startVpn").length === 1,
+        );
         await home._disconnect();
         await vi.advanceTimersByTimeAsync(5_000);
         await attempt;
       },
-      then() {
+      check() {
         expect(AutoSwitchService._failureCount.size).toBe(0);
       },
     },
@@ -433,7 +448,7 @@ describe("a disconnect overtakes an attempt", () => {
     expect(h.host.tunnel).toBeNull();
     expect(VpnService.isRunning).toBe(false);
     expect(h.ui.events.filter((e) => e !== "tick")).toEqual([]);
-    row.then?.(home);
+    row.check?.(home);
   });
 });
 
@@ -465,6 +480,11 @@ describe("failed attempts", () => {
     const home = await h.ready();
     h.select(await h.nodeById("node-a"));
     const pressing = home._onConnectPressed();
+    await until(
+      "the permission check",
+      () => h.host.callsTo("tolvane/vpn", "prepare").length === 1,
+    );
+    await settle();
     await vi.advanceTimersByTimeAsync(12_000);
     await pressing;
     const text = message.slice("连接失败：".length);
@@ -513,13 +533,27 @@ describe("refusals", () => {
       name: "session start refused for quota with figures",
       reply: {
         status: 403,
-        body: { error: "今日流量已达上限", type: "quota", quota: { usedBytes: 10, limitBytes: 10 } },
+        body: {
+          error: "今日流量已达上限",
+          type: "quota",
+          quota: { usedBytes: 10, limitBytes: 10 },
+        },
       },
       state: "今日流量已达上限",
       message: "今日流量已达上限",
       banned: false,
       log: [],
       quota: new QuotaInfo(10, 10),
+    },
+    {
+      name: "session start refused as banned with an empty text",
+      reply: { status: 403, body: { error: "", type: "banned" } },
+      state: "该设备已被封禁，无法使用本服务",
+      message: "该设备已被封禁，无法使用本服务",
+      banned: true,
+      banMessage: "",
+      log: ["[ban] 连接被拒："],
+      quota: null,
     },
     {
       name: "session start refused for quota without a text",
@@ -543,7 +577,7 @@ describe("refusals", () => {
     expect(h.ui.count("vibrate")).toBe(0);
     expect(h.ui.count("render")).toBe(row.banned ? 2 : 0);
     expect(home._banned).toBe(row.banned);
-    expect(home._banMessage).toBe(row.banned ? row.message : "");
+    expect(home._banMessage).toBe(row.banMessage ?? (row.banned ? row.message : ""));
     expect(home._quotaExhausted).toBe(false);
     expect(h.store.get(quotaProvider)).toEqual(row.quota);
     expect(h.logLines().filter((l) => l.startsWith("[ban]"))).toEqual([...row.log, ...row.log]);
@@ -572,7 +606,11 @@ describe("refusals", () => {
     },
     {
       name: "a report refused for quota with figures",
-      body: { allowed: false, type: "quota", quota: { usedBytes: 1_610_612_736, limitBytes: 1_073_741_824 } },
+      body: {
+        allowed: false,
+        type: "quota",
+        quota: { usedBytes: 1_610_612_736, limitBytes: 1_073_741_824 },
+      },
       message: "今日流量已用完（1.5 GB/1.0 GB），明日自动恢复",
       log: [],
       banned: null,
@@ -615,7 +653,9 @@ describe("refusals", () => {
   it("a report with a quota and allowed true only updates the quota entry", async () => {
     const home = await h.ready();
     await connectThrough(home, "node-a");
-    h.service.onTraffic = () => ({ body: { allowed: true, quota: { usedBytes: 7, limitBytes: 70 } } });
+    h.service.onTraffic = () => ({
+      body: { allowed: true, quota: { usedBytes: 7, limitBytes: 70 } },
+    });
     h.ui.events.length = 0;
     await tick(home);
     expect(h.store.get(quotaProvider)).toEqual(new QuotaInfo(7, 70));
@@ -637,19 +677,17 @@ describe("refusals", () => {
     expect(h.ui.events).toEqual(["tick"]);
   });
 
-  it("a second refusal while the first is being handled is ignored", async () => {
+  it("a refused end report is handled again without a further report", async () => {
     const home = await h.ready();
     await connectThrough(home, "node-a");
     h.service.onTraffic = () => ({ body: { allowed: false, type: "banned", reason: "R" } });
-    // Two ticks whose answers arrive together.
-    h.host.script("tolvane/singbox", "getStats", delayed(60_000), 1);
-    await vi.advanceTimersByTimeAsync(120_000);
+    await vi.advanceTimersByTimeAsync(60_000);
     await stoppedInBackground();
-    await until("both answers", () => h.service.reports.length >= 2);
+    await until("the second stop", () => home._connectGeneration === 2);
+    await vi.advanceTimersByTimeAsync(180_000);
     await settle();
-    // The refusal handled first starts the stop; the second answer arrives after it and
-    // is handled again, which shows the same text again.
-    expect(new Set(h.ui.snacks)).toEqual(new Set(["R"]));
+    expect(h.ui.snacks).toEqual(["R", "R"]);
+    expect(h.service.reports.map((r) => r.end ?? false)).toEqual([false, true]);
     expect(h.vpn).toBe(VpnState.disconnected);
     expect(home._handlingRejection).toBe(false);
   });
@@ -674,7 +712,11 @@ describe("automatic switching", () => {
     await until("the switch's attempt", () => home._failedAttempts === 3);
     await settle();
     expect(h.store.get(selectedNodeProvider)).toBe(b);
-    expect(h.ui.snacks).toEqual([PERMISSION_TEXT, "节点不稳定，正在切换到 新加坡 B", PERMISSION_TEXT]);
+    expect(h.ui.snacks).toEqual([
+      PERMISSION_TEXT,
+      "节点不稳定，正在切换到 新加坡 B",
+      PERMISSION_TEXT,
+    ]);
     expect(h.service.sessions.map((s) => s.nodeId)).toEqual(["node-a", "node-a", "node-b"]);
     expect(AutoSwitchService._failureCount).toEqual(new Map([["node-b", 1]]));
 
@@ -738,12 +780,13 @@ describe("automatic switching", () => {
   });
 
   it.each([
-    ["holds only the failed node", () => (h.service.nodes = [NODE_JSON.a])],
-    ["is empty", () => (h.service.nodes = [])],
-    ["failed to load", () => (h.service.onNodes = () => ({ status: 500, body: {} }))],
-    ["is still loading", () => (h.service.onNodes = () => new Promise<Reply>(() => {}))],
-  ])("no failure is counted when the node list %s", async (_name, arrange) => {
+    ["holds only the failed node", () => (h.service.nodes = [NODE_JSON.a]), true],
+    ["is empty", () => (h.service.nodes = []), true],
+    ["failed to load", () => (h.service.onNodes = () => ({ status: 500, body: {} })), true],
+    ["is still loading", () => (h.service.nodesGate = new Promise<void>(() => {})), false],
+  ])("no failure is counted when the node list %s", async (_name, arrange, loaded) => {
     arrange();
+    if (loaded) await h.nodes().catch(() => {});
     h.host.setPermission("refused");
     const home = await h.ready();
     const a = node("a");
@@ -755,7 +798,7 @@ describe("automatic switching", () => {
     expect(AutoSwitchService._failureCount.size).toBe(0);
   });
 
-  it.each([
+  it.each<{ measured: Record<string, number>; chosen: string }>([
     { measured: {}, chosen: "node-b" },
     { measured: { "node-b": 120, "node-c": 80, "node-d": -1 }, chosen: "node-c" },
     { measured: { "node-b": -1, "node-c": -1, "node-d": 0 }, chosen: "node-b" },
@@ -782,43 +825,39 @@ describe("automatic switching", () => {
     expect(h.ui.events).toEqual([]);
   });
 
-  it("waits for the pending node fetch; a failed fetch drops the switch silently", async () => {
-    const release = deferred<Reply>();
-    h.service.onNodes = () => release.promise;
+  it.each([
+    { outcome: "fails", reply: { status: 502, body: {} }, switched: null },
+    { outcome: "succeeds", reply: null, switched: "node-b" },
+  ])("waits for the pending node fetch; when it $outcome", async (row) => {
+    const gate = deferred<void>();
+    h.service.nodesGate = gate.promise;
+    const reply = row.reply;
+    if (reply) h.service.onNodes = () => reply;
     const home = await h.ready();
     const switching = home._onShouldSwitch("node-a");
+    await until("the node fetch", () => h.service.sessions.length === 0 && home.mounted);
     await settle();
     expect(h.ui.events).toEqual([]);
-    release.resolve({ status: 502, body: {} });
+    gate.resolve();
     await switching;
-    expect(h.ui.events).toEqual([]);
-    expect(h.store.get(selectedNodeProvider)).toBeNull();
-  });
-
-  it("after a pending fetch succeeds the switch goes ahead", async () => {
-    const release = deferred<void>();
-    const nodesReply = h.service.nodes;
-    h.service.onNodes = async () => {
-      await release.promise;
-      h.service.onNodes = null;
-      return { body: { encrypted: "" } };
-    };
-    // Answer the real payload once released.
-    h.service.onNodes = null;
-    h.service.nodes = nodesReply;
-    const home = await h.ready();
-    const switching = home._onShouldSwitch("node-a");
-    release.resolve();
-    await switching;
-    expect(h.store.get(selectedNodeProvider)?.id).toBe("node-b");
-    expect(h.vpn.status).toBe(VpnStatus.connected);
+    expect(h.store.get(selectedNodeProvider)?.id ?? null).toBe(row.switched);
+    if (row.switched) {
+      expect(h.ui.snacks).toEqual(["节点不稳定，正在切换到 新加坡 B"]);
+      expect(h.vpn).toEqual(new VpnState(VpnStatus.connected, "node-b"));
+    } else {
+      expect(h.ui.events).toEqual([]);
+    }
   });
 });
 
 describe("startup takeover", () => {
   it("takes over a tunnel with its session and start time", async () => {
     const since = Date.parse("2025-03-01T09:30:00Z");
-    h.host.seedTunnel({ nodeId: "node-a", trafficSessionId: "s-1740000000000-99", connectedSince: since });
+    h.host.seedTunnel({
+      nodeId: "node-a",
+      trafficSessionId: "s-1740000000000-99",
+      connectedSince: since,
+    });
     h.host.setByteRates({ upBytesPerSecond: 10, downBytesPerSecond: 20 });
     const home = await h.ready();
     expect(h.vpn).toEqual(new VpnState(VpnStatus.connected, "node-a"));
@@ -831,21 +870,33 @@ describe("startup takeover", () => {
     ]);
     await tick(home);
     expect(h.service.reports).toEqual([
-      expect.objectContaining({ sessionId: "s-1740000000000-99", nodeId: "node-a", up: 600, down: 1200 }),
+      expect.objectContaining({
+        sessionId: "s-1740000000000-99",
+        nodeId: "node-a",
+        up: 600,
+        down: 1200,
+      }),
     ]);
   });
 
-  it("ignores the service's answer to the re-registration", async () => {
+  it.each([
+    { name: "a refusal", quota: { usedBytes: 1, limitBytes: 2 } },
+    { name: "a refusal whose quota the reader rejects", quota: { limitBytes: "100" } },
+  ])("ignores $name of the re-registration", async (row) => {
     h.host.seedTunnel({ nodeId: "node-a", trafficSessionId: "s-1-2" });
     h.service.onSession = () => ({
       status: 403,
-      body: { error: "封禁", type: "banned", quota: { usedBytes: 1, limitBytes: 2 } },
+      body: { error: "封禁", type: "banned", quota: row.quota },
     });
     const home = await h.ready();
     expect(h.vpn.status).toBe(VpnStatus.connected);
+    expect(home._sessionId).toBe("s-1-2");
     expect(home._banned).toBe(false);
     expect(h.store.get(quotaProvider)).toBeNull();
     expect(h.ui.events).toEqual([]);
+    // Connect actions are not held up by it.
+    await home._onConnectPressed();
+    expect(h.vpn).toBe(VpnState.disconnected);
   });
 
   it("without connectedSince the duration starts at the takeover", async () => {
@@ -954,18 +1005,30 @@ describe("the blocked state", () => {
   it("a poll does not put a connecting state into the blocked state", async () => {
     const home = await h.ready();
     await connectThrough(home, "node-a");
-    h.host.dropTunnel();
-    // The tick's poll answers while a new attempt runs.
-    h.host.script("tolvane/vpn", "getVpnState", delayed(5_000), 1);
-    h.service.onSession = () => new Promise<Reply>(() => {});
+    // The tick's poll answers "blocked" while a new attempt is under way.
+    const blocked = {
+      running: true,
+      blocked: true,
+      nodeId: "node-a",
+      trafficSessionId: home._sessionId,
+      apiBase: h.service.url,
+      connectedSince: Date.now(),
+    };
+    h.host.script("tolvane/vpn", "getVpnState", answer(blocked, 5_000), 1);
+    const session = deferred<Reply>();
+    h.service.onSession = () => session.promise;
     await vi.advanceTimersByTimeAsync(60_000);
     await until("the poll", () => h.host.callsTo("tolvane/vpn", "getVpnState").length === 2);
     const attempt = home._connect(await h.nodeById("node-b"));
     await until("the new session start", () => h.service.sessions.length === 2);
     await vi.advanceTimersByTimeAsync(5_000);
     await settle();
-    expect(h.vpn.status).toBe(VpnStatus.connecting);
-    void attempt;
+    const seen = h.vpn;
+    const shown = [...h.ui.snacks];
+    session.resolve({ status: 403, body: { error: "额度不足", type: "quota" } });
+    await attempt;
+    expect(seen).toEqual(new VpnState(VpnStatus.connecting, null));
+    expect(shown).toEqual([]);
   });
 
   it.each([

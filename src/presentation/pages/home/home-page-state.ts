@@ -33,6 +33,8 @@ import {
 
 type Timer = ReturnType<typeof setInterval>;
 
+const BANNED_TEXT = "该设备已被封禁，无法使用本服务";
+
 /** Named arguments of `_reportTrafficTotal`. */
 export interface ReportOptions {
   /** Defaults to the current `_sessionId`. */
@@ -84,7 +86,8 @@ export class HomePageState {
     this._nativeSync = Promise.resolve()
       .then(() => this._syncNativeState())
       .catch(() => {
-        // The query never fails; anything else leaves the state as it was.
+        // Only the re-registration can fail (an unreadable refusal); that must not hold
+        // up every connect action, and the state has been taken over by then.
       });
   }
 
@@ -193,15 +196,18 @@ export class HomePageState {
       if (!session.allowed) {
         if (stale()) return;
         if (session.quota != null) this._store.set(quotaProvider, session.quota);
+        // An empty refusal text would show an empty message: use our own, and never
+        // the quota wording for a ban.
         const serviceText = session.error || null;
-        if (session.type === "banned") {
+        const banned = session.type === "banned";
+        if (banned) {
           this._banned = true;
           this._banMessage = session.error ?? "";
           this._ui.rerender();
           DiagnosticLog.log("ban", `连接被拒：${session.error ?? ""}`);
         }
-        notifier.error(serviceText ?? "今日流量已用完");
-        this._showSnack(serviceText ?? "今日流量已用完，明日自动恢复");
+        notifier.error(serviceText ?? (banned ? BANNED_TEXT : "今日流量已用完"));
+        this._showSnack(serviceText ?? (banned ? BANNED_TEXT : "今日流量已用完，明日自动恢复"));
         return;
       }
 
@@ -407,7 +413,7 @@ export class HomePageState {
           this._banned = true;
           this._banMessage = answer.reason ?? "";
           this._ui.rerender();
-          this._showSnack(answer.reason ?? "该设备已被封禁，无法使用本服务");
+          this._showSnack(answer.reason ?? BANNED_TEXT);
           DiagnosticLog.log("ban", answer.reason ?? "连接中被封禁");
         } else {
           this._quotaExhausted = true;

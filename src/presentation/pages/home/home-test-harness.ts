@@ -11,7 +11,11 @@ import { setHostBridge } from "../../../platform/channels/host-bridge";
 import { setServiceEndpoints } from "../../../platform/endpoints";
 import { setHttpAdapter } from "../../../platform/http/http-client";
 import { nodeHttpAdapter } from "../../../platform/http/node-http";
-import { type LoopbackServer, type Reply, startServer } from "../../../platform/http/testing/loopback";
+import {
+  type LoopbackServer,
+  type Reply,
+  startServer,
+} from "../../../platform/http/testing/loopback";
 import { generateNodeKey, importNodeKey, sealNodePayload } from "../../../platform/node-payload";
 import { MemoryPreferencesStore, setPreferences } from "../../../platform/preferences";
 import { setRandomSources } from "../../../platform/random";
@@ -147,6 +151,8 @@ export type Handler = (body: JsonMap) => Reply | Promise<Reply>;
 export class TestService {
   nodes: JsonMap[] = [NODE_JSON.a, NODE_JSON.b, NODE_JSON.c];
   onNodes: (() => Reply | Promise<Reply>) | null = null;
+  /** While set, "/api/nodes" answers only once it resolves. */
+  nodesGate: Promise<void> | null = null;
   onSession: Handler = () => ({ body: {} });
   onTraffic: Handler = () => ({ body: { allowed: true } });
   readonly sessions: JsonMap[] = [];
@@ -176,6 +182,7 @@ export class TestService {
     const path = url.split("?")[0];
     const body = text === "" ? {} : (JSON.parse(text) as JsonMap);
     if (path === "/api/nodes") {
+      if (this.nodesGate) await this.nodesGate;
       if (this.onNodes) return this.onNodes();
       return { body: { encrypted: await sealNodePayload(this.key, JSON.stringify(this.nodes)) } };
     }
