@@ -9,12 +9,14 @@ export function osVersionText(): string {
   return cached;
 }
 
-/** Reads the version from the platform; a failure keeps the previous text. */
+/** Reads the version from the platform; a failure or an empty answer keeps the previous text. */
 export async function loadOsVersion(
-  source: () => Promise<string> = async () => (await Device.getInfo()).osVersion,
+  source: () => Promise<unknown> = async () => (await Device.getInfo()).osVersion,
 ): Promise<void> {
   try {
-    cached = await source();
+    const text = await source();
+    // Some platforms leave the field out; the report must not say "undefined".
+    if (typeof text === "string" && text.trim() !== "") cached = text;
   } catch {
     // The report then says "unknown".
   }

@@ -9,10 +9,14 @@ export class NodePayloadError extends Error {
   override name = "NodePayloadError";
 }
 
-function toBase64Url(bytes: Uint8Array): string {
+function toBase64(bytes: Uint8Array): string {
   let s = "";
   for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+  return btoa(s);
+}
+
+function toBase64Url(bytes: Uint8Array): string {
+  return toBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 }
 
 function fromBase64(text: string): Uint8Array {
@@ -41,10 +45,7 @@ export async function importNodeKey(keyBase64: string): Promise<CryptoKey> {
 
 /** A fresh random key setting, base64. */
 export function generateNodeKey(): string {
-  const raw = globalThis.crypto.getRandomValues(new Uint8Array(32));
-  let s = "";
-  for (const b of raw) s += String.fromCharCode(b);
-  return btoa(s);
+  return toBase64(globalThis.crypto.getRandomValues(new Uint8Array(32)));
 }
 
 export async function sealNodePayload(key: CryptoKey, plaintext: string): Promise<string> {

@@ -1,5 +1,6 @@
 import { singboxChannel } from "../../platform/channels/channels";
 import { AppException, PlatformError, StateError } from "../../platform/errors";
+import { intIfNumber } from "../utils/json";
 
 /** The engine's cumulative byte counters; callers take differences between samples. */
 export interface TrafficStats {
@@ -10,8 +11,7 @@ export interface TrafficStats {
 /** Outcome of reading one counter element: a count, or `undefined` for a malformed element. */
 function counter(value: unknown): number | undefined {
   if (value === null || value === undefined) return 0;
-  if (typeof value === "number" && Number.isFinite(value)) return Math.trunc(value);
-  return undefined;
+  return intIfNumber(value) ?? undefined;
 }
 
 /** The sing-box engine on "tolvane/singbox". */

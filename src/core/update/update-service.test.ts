@@ -60,6 +60,8 @@ async function serve(reply: (url: string) => Reply | Promise<Reply>): Promise<Lo
   return server;
 }
 
+type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
+
 const offer = (fields: Record<string, unknown> = {}): Reply => ({
   body: { hasUpdate: true, version: "2.0.0", versionCode: 20, ...fields },
 });
@@ -96,30 +98,38 @@ describe("UpdateService.checkForUpdate", () => {
     expect(fallback.requests).toHaveLength(2);
   });
 
-  it("gives the primary a whole-answer limit, not only a header limit", async () => {
+  it.each([
+    { name: "a stalled primary falls back", stalled: "primary", switched: true },
+    { name: "a stalled fallback gives none", stalled: "fallback", switched: false },
+  ])("gives each attempt a whole-answer limit: $name", async ({ stalled, switched }) => {
     UpdateService.resetForTest({ checkMs: 300 });
     // Headers at once, then the body never ends.
-    const stalled = http.createServer((_req, res) => {
+    const stall = await rawServer((_req, res) => {
       res.writeHead(200, { "Content-Type": "application/json" });
       res.write('{"hasUpdate":');
     });
-    await new Promise<void>((resolve) => stalled.listen(0, "127.0.0.1", resolve));
-    servers.push({
-      close: () =>
-        new Promise<void>((resolve) => {
-          stalled.closeAllConnections();
-          stalled.close(() => resolve());
-        }),
-    });
-    const fallback = await serve(() => offer());
-    setServiceEndpoints({
-      primary: `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`,
-      fallback: fallback.url,
-    });
+    const other = stalled === "primary" ? (await serve(() => offer())).url : await closedPortUrl();
+    const [primary, fallback] = stalled === "primary" ? [stall, other] : [other, stall];
+    setServiceEndpoints({ primary, fallback });
 
-    expect((await UpdateService.checkForUpdate())?.downloadUrl).toBe(
-      `${fallback.url}/api/update/download`,
+    const info = await UpdateService.checkForUpdate();
+    expect(info?.downloadUrl ?? null).toBe(switched ? `${fallback}/api/update/download` : null);
+    expect(debugLines).toEqual(
+      switched ? [] : [expect.stringMatching(/^检查更新失败: TransportError: .*receiveTimeout/)],
     );
+  });
+
+  it("keeps to the fallback once it answered, even without an update", async () => {
+    const fallback = await serve(() => ({ status: 500, body: "维护中" }));
+    setServiceEndpoints({ primary: await closedPortUrl(), fallback: fallback.url });
+    expect(await UpdateService.checkForUpdate()).toBeNull();
+    expect(debugLines).toEqual([]);
+
+    const revived = await serve(() => offer());
+    setServiceEndpoints({ primary: revived.url, fallback: fallback.url });
+    await UpdateService.checkForUpdate();
+    expect(revived.requests).toHaveLength(0);
+    expect(fallback.requests).toHaveLength(2);
   });
 
   it("gives none when both endpoints are unreachable, and keeps trying the primary first", async () => {
@@ -239,10 +249,8 @@ describe("UpdateService.checkForUpdate", () => {
 
 // ---- download ----
 
-type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-
-/** A package server whose answer each test writes by hand. */
-async function packageServer(handle: Handler): Promise<string> {
+/** A server whose answer each test writes by hand; its base address. */
+async function rawServer(handle: Handler): Promise<string> {
   const server = http.createServer(handle);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   servers.push({
@@ -252,8 +260,10 @@ async function packageServer(handle: Handler): Promise<string> {
         server.close(() => resolve());
       }),
   });
-  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/update/download`;
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 }
+
+const packageServer = async (handle: Handler) => `${await rawServer(handle)}/api/update/download`;
 
 function infoFor(downloadUrl: string, fields: Partial<UpdateInfo> = {}): UpdateInfo {
   return new UpdateInfo({

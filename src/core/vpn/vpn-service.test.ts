@@ -296,6 +296,8 @@ describe("VpnService.getVpnState", () => {
         running: true,
       },
     ],
+    // Under a millisecond truncates to 0, which would read as 1970.
+    ["time under 1 ms", answer({ running: true, connectedSince: 0.7 }), { ...none, running: true }],
     ["null answer", answer(null), none],
     ["list answer", answer([true]), none],
     ["platform error", failWith("x"), none],

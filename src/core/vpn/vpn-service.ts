@@ -9,7 +9,7 @@ import {
 } from "../../platform/errors";
 import { DiagnosticLog } from "../diagnostics/diagnostic-log";
 import { SingBoxService } from "../singbox/singbox-service";
-import { isJsonMap, type JsonMap, nonEmptyString } from "../utils/json";
+import { copyMap, intIfNumber, isJsonMap, type JsonMap, nonEmptyString } from "../utils/json";
 
 /** The host's view of its tunnel. */
 export interface NativeVpnState {
@@ -63,8 +63,7 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 function readNativeState(map: JsonMap): NativeVpnState {
-  const since = map["connectedSince"];
-  const sinceMs = typeof since === "number" && Number.isFinite(since) ? Math.trunc(since) : 0;
+  const sinceMs = intIfNumber(map["connectedSince"]) ?? 0;
   const nodeId = map["nodeId"];
   return {
     apiBase: nonEmptyString(map["apiBase"]),
@@ -169,6 +168,6 @@ export class VpnService {
     const answer = await vpnChannel.invokeMethod("getInstalledApps");
     if (answer === null || answer === undefined) return [];
     if (!Array.isArray(answer)) throw new JsonTypeError("getInstalledApps", "list", answer);
-    return answer.filter(isJsonMap).map((app) => ({ ...app }));
+    return answer.filter(isJsonMap).map(copyMap);
   }
 }

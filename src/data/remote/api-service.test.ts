@@ -90,41 +90,58 @@ describe("_send and the one-time switch", () => {
   const about = (c: Parameters<Parameters<ApiService["_send"]>[0]>[0]) =>
     c.send({ method: "GET", path: "/api/about" });
 
-  it("does not switch on a bad status and logs the status", async () => {
-    primaryReply = () => ({ status: 502, body: "bad gateway" });
+  // The server answered, so it is reachable, even when its JSON does not parse.
+  it.each<[string, Reply, number]>([
+    ["a bad status", { status: 502, body: "bad gateway" }, 502],
+    ["a 200 whose JSON does not parse", { contentType: "application/json", body: "{" }, 200],
+  ])("does not switch on %s and logs the status", async (_label, reply, status) => {
+    primaryReply = () => reply;
     const api = service();
     const error = await failure(api._send(about));
     expect(error).toBeInstanceOf(TransportError);
-    expect((error as TransportError).response?.status).toBe(502);
-    expect(logLines()).toEqual(["[api] /api/about -> HTTP 502"]);
+    expect((error as TransportError).response?.status).toBe(status);
+    expect(logLines()).toEqual([`[api] /api/about -> HTTP ${status}`]);
     expect(api.baseUrl).toBe(primary.url);
     expect(fallback.requests).toHaveLength(0);
   });
 
   it.each([
-    ["refuses the connection", () => refused, "connection"],
-    ["accepts and never answers", () => silent.url, "receiveTimeout"],
-  ])("switches once and for good when the primary %s", async (_label, primaryUrl, kind) => {
-    fallbackReply = () => ({ body: { content: "C", groupLink: "L" } });
-    const api = service(primaryUrl());
-    const acceptedBefore = silent.accepted();
+    ["refuses the connection", () => refused, "connection", 0],
+    // A peer that never answers the TLS handshake leaves the connection unestablished.
+    [
+      "does not finish connecting",
+      () => silent.url.replace("http:", "https:"),
+      "connectTimeout",
+      1,
+    ],
+    ["accepts and never answers", () => silent.url, "receiveTimeout", 1],
+    // TLS spoken to a plain-http server: a failed secure handshake.
+    ["fails the secure handshake", () => primary.url.replace("http:", "https:"), "other", 0],
+  ])(
+    "switches once and for good when the primary %s",
+    async (_label, primaryUrl, kind, accepts) => {
+      fallbackReply = () => ({ body: { content: "C", groupLink: "L" } });
+      const api = service(primaryUrl());
+      const acceptedBefore = silent.accepted();
 
-    expect((await api._send(about)).body).toEqual({ content: "C", groupLink: "L" });
-    expect(api.baseUrl).toBe(fallback.url);
-    expect(logLines()).toEqual([`[api] /api/about 网络层失败(${kind})，回退 ${fallback.url}`]);
+      expect((await api._send(about)).body).toEqual({ content: "C", groupLink: "L" });
+      expect(api.baseUrl).toBe(fallback.url);
+      expect(logLines()).toEqual([`[api] /api/about 网络层失败(${kind})，回退 ${fallback.url}`]);
 
-    // Every later call of any kind goes straight to the fallback endpoint.
-    fallbackReply = () => ({ body: {} });
-    await api.fetchAnnouncements();
-    await api.reportTraffic({ sessionId: "s", nodeId: "n", up: 1, down: 2, end: false });
-    expect(fallback.requests.map((r) => r.url)).toEqual([
-      "/api/about",
-      "/api/announcements",
-      "/api/nodes/traffic",
-    ]);
-    expect(silent.accepted() - acceptedBefore).toBe(primaryUrl() === silent.url ? 1 : 0);
-    expect(logLines()).toHaveLength(1);
-  });
+      // Every later call of any kind goes straight to the fallback endpoint.
+      fallbackReply = () => ({ body: {} });
+      await api.fetchAnnouncements();
+      await api.reportTraffic({ sessionId: "s", nodeId: "n", up: 1, down: 2, end: false });
+      expect(fallback.requests.map((r) => r.url)).toEqual([
+        "/api/about",
+        "/api/announcements",
+        "/api/nodes/traffic",
+      ]);
+      expect(silent.accepted() - acceptedBefore).toBe(accepts);
+      expect(primary.requests).toHaveLength(0);
+      expect(logLines()).toHaveLength(1);
+    },
+  );
 
   it("passes a failed retry to the caller without a second line", async () => {
     fallbackReply = () => ({ status: 502, body: "down too" });

@@ -107,7 +107,12 @@ describe("SingBoxConfigBuilder.buildConfig: proxy outbound", () => {
     },
     ...["none", "random", ""].map((fp) => ({
       name: `vless REALITY with fingerprint "${fp}" falls back to chrome, empty shortId dropped`,
-      node: node("vless", { realityPublicKey: "PUBKEY", shortId: "", utlsFingerprint: fp }),
+      node: node("vless", {
+        realityPublicKey: "PUBKEY",
+        shortId: "",
+        flow: "",
+        utlsFingerprint: fp,
+      }),
       proxy: {
         ...base("vless"),
         uuid: UUID,
@@ -192,6 +197,22 @@ describe("SingBoxConfigBuilder.buildConfig: proxy outbound", () => {
       name: "trojan with empty password and TLS, empty sni and host give the address",
       node: node("trojan", { password: "", tls: true, sni: "", host: "" }),
       proxy: { ...base("trojan"), password: "", tls: tls("hk1.example.net") },
+    },
+    {
+      name: "trojan TLS ignores a REALITY key: only vless uses REALITY",
+      node: node("trojan", { tls: true, realityPublicKey: "PUBKEY", shortId: "ab12" }),
+      proxy: { ...base("trojan"), password: UUID, tls: tls("hk1.example.net") },
+    },
+    {
+      name: "vmess with a REALITY key and tls false has no tls",
+      node: node("vmess", { realityPublicKey: "PUBKEY" }),
+      proxy: {
+        ...base("vmess"),
+        uuid: UUID,
+        alter_id: 0,
+        security: "auto",
+        packet_encoding: "xudp",
+      },
     },
     // Shadowsocks
     {

@@ -1,7 +1,7 @@
 import { type HttpAnswer, TransportError } from "../errors";
 import { contentLengthOf, decodeAnswer, normalizeHeaders } from "./answer-decoding";
 import {
-  DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_HEADERS,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_STREAM_HEADERS_TIMEOUT_MS,
   type HttpAdapter,
@@ -16,12 +16,10 @@ import { networkErrorKind } from "./network-error-kind";
 import { requestUrl } from "./request-url";
 
 // The browser adapter over fetch. fetch cannot tell when the connection stands, so the
-// connect and header limits run as one deadline until the status and headers arrive; an
-// abort at that deadline is a receive timeout. The body is then read without a limit.
+// header limit, counted from the call, also bounds the connect; an abort at that limit is
+// a receive timeout. The body is then read without a limit.
 
 type Fetch = typeof globalThis.fetch;
-
-const JSON_HEADERS = { "Content-Type": "application/json" };
 
 async function fetchWithDeadline(
   fetchFn: Fetch,
@@ -82,10 +80,8 @@ class BrowserHttpClient implements HttpClient {
     private readonly _fetch: Fetch,
   ) {
     this.baseUrl = options.baseUrl;
-    this._headers = { ...(options.defaultHeaders ?? JSON_HEADERS) };
-    this._deadlineMs =
-      (options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS) +
-      (options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS);
+    this._headers = { ...(options.defaultHeaders ?? DEFAULT_HEADERS) };
+    this._deadlineMs = options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS;
   }
 
   async send(req: HttpRequest): Promise<HttpAnswer> {
@@ -119,9 +115,7 @@ class BrowserStreamClient implements StreamClient {
   constructor(private readonly _fetch: Fetch) {}
 
   async get(url: string, options: StreamRequestOptions = {}): Promise<StreamAnswer> {
-    const deadline =
-      (options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS) +
-      (options.headersTimeoutMs ?? DEFAULT_STREAM_HEADERS_TIMEOUT_MS);
+    const deadline = options.headersTimeoutMs ?? DEFAULT_STREAM_HEADERS_TIMEOUT_MS;
     const response = await fetchWithDeadline(this._fetch, url, url, { method: "GET" }, deadline);
     const headers = normalizeHeaders(response.headers);
     return {

@@ -3,6 +3,7 @@ import { type HttpAnswer, TransportError, type TransportErrorKind } from "../err
 import { contentLengthOf, decodeAnswer, normalizeHeaders } from "./answer-decoding";
 import {
   DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_HEADERS,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_STREAM_HEADERS_TIMEOUT_MS,
   type HttpAdapter,
@@ -24,7 +25,6 @@ export interface NativeHttp {
   request(options: HttpOptions): Promise<HttpResponse>;
 }
 
-const JSON_HEADERS = { "Content-Type": "application/json" };
 const STREAM_CHUNK = 64 * 1024;
 
 /**
@@ -86,7 +86,7 @@ class CapacitorHttpClient implements HttpClient {
     private readonly _options: HttpClientOptions,
   ) {
     this.baseUrl = _options.baseUrl;
-    this._headers = { ...(_options.defaultHeaders ?? JSON_HEADERS) };
+    this._headers = { ...(_options.defaultHeaders ?? DEFAULT_HEADERS) };
   }
 
   async send(req: HttpRequest): Promise<HttpAnswer> {

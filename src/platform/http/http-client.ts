@@ -14,7 +14,10 @@ export interface HttpRequest {
 
 export interface HttpClientOptions {
   baseUrl: string;
-  /** No connection within this time: connect timeout. Default 15 s. */
+  /**
+   * No connection within this time: connect timeout. Default 15 s. fetch cannot see the
+   * connect, so in the browser the header limit bounds it.
+   */
   connectTimeoutMs?: number;
   /** No status and headers within this time after sending: receive timeout. Default 15 s. */
   headersTimeoutMs?: number;
@@ -63,6 +66,10 @@ export interface HttpAdapter {
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const DEFAULT_HEADERS_TIMEOUT_MS = 15_000;
 export const DEFAULT_STREAM_HEADERS_TIMEOUT_MS = 30_000;
+/** Sent with every request unless a client is given its own. */
+export const DEFAULT_HEADERS: Readonly<Record<string, string>> = {
+  "Content-Type": "application/json",
+};
 
 let adapter: HttpAdapter | null = null;
 

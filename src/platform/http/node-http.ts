@@ -3,6 +3,7 @@ import { type HttpAnswer, TransportError } from "../errors";
 import { contentLengthOf, decodeAnswer, normalizeHeaders } from "./answer-decoding";
 import {
   DEFAULT_CONNECT_TIMEOUT_MS,
+  DEFAULT_HEADERS,
   DEFAULT_HEADERS_TIMEOUT_MS,
   DEFAULT_STREAM_HEADERS_TIMEOUT_MS,
   type HttpAdapter,
@@ -18,8 +19,6 @@ import { requestUrl } from "./request-url";
 
 // The Node adapter over undici, which tells a connect timeout (no TCP or TLS connection
 // in time) from a missing answer (no status and headers in time).
-
-const JSON_HEADERS = { "Content-Type": "application/json" };
 
 function newAgent(connectTimeoutMs: number, headersTimeoutMs: number): Agent {
   // bodyTimeout 0: reading the body has no limit.
@@ -42,7 +41,7 @@ class NodeHttpClient implements HttpClient {
 
   constructor(options: HttpClientOptions) {
     this.baseUrl = options.baseUrl;
-    this._headers = { ...(options.defaultHeaders ?? JSON_HEADERS) };
+    this._headers = { ...(options.defaultHeaders ?? DEFAULT_HEADERS) };
     this._agent = newAgent(
       options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS,
       options.headersTimeoutMs ?? DEFAULT_HEADERS_TIMEOUT_MS,

@@ -1,6 +1,8 @@
 import { afterEach, expect, it } from "vitest";
 import { VpnService } from "../../../core/vpn/vpn-service";
+import { QuotaInfo } from "../../../data/models/quota";
 import type { Reply } from "../../../platform/http/testing/loopback";
+import { quotaProvider } from "../../providers/server-provider";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
 import { deferred, Harness, until } from "./home-test-harness";
 
@@ -23,11 +25,18 @@ it("connects, reports on the scaled period, follows a blocked host and stops wit
   let firstReportAt: number | null = null;
   harness.service.onTraffic = () => {
     firstReportAt ??= performance.now();
-    return { body: { allowed: true } };
+    return { body: { allowed: true, quota: { usedBytes: 300, limitBytes: 9000 } } };
   };
   await home._onConnectPressed();
   const connectedAt = performance.now();
   expect(harness.vpn).toEqual(new VpnState(VpnStatus.connected, "node-b"));
+  expect(harness.host.startRequests).toEqual([
+    expect.objectContaining({
+      nodeId: "node-b",
+      trafficSessionId: home._sessionId,
+      apiBase: harness.service.url,
+    }),
+  ]);
 
   await until("two reports", () => harness.service.reports.length >= 2, 3000);
   // The first report comes one period after the connect, not at once.
@@ -35,6 +44,8 @@ it("connects, reports on the scaled period, follows a blocked host and stops wit
   const [first, second] = harness.service.reports;
   expect(first).toMatchObject({ nodeId: "node-b", sessionId: home._sessionId, mode: "total" });
   expect(Number(second!.down)).toBeGreaterThanOrEqual(Number(first!.down));
+  await until("the quota", () => harness.store.get(quotaProvider) !== null, 3000);
+  expect(harness.store.get(quotaProvider)).toEqual(new QuotaInfo(300, 9000));
 
   harness.host.dropTunnel();
   await until("the blocked state", () => harness.vpn.blocked, 3000);

@@ -1102,6 +1102,23 @@ describe("removal", () => {
     expect(h.ui.events).toEqual([]);
   });
 
+  it("during a disconnect: the failure counters are left alone", async () => {
+    h.host.setPermission("refused");
+    const home = await h.ready();
+    await home._connect(await h.nodeById("node-a"));
+    h.host.script("tolvane/vpn", "stopVpn", delayed(1_000), 1);
+    const stopping = home._disconnect();
+    await until("the stop", () => h.host.callsTo("tolvane/vpn", "stopVpn").length === 1);
+    home.dispose();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await stopping;
+    expect(home._failedAttempts).toBe(1);
+    expect(AutoSwitchService._failureCount).toEqual(new Map([["node-a", 1]]));
+    expect(h.vpn).toEqual(
+      new VpnState(VpnStatus.disconnected, null, "未获得 VPN 权限，请在系统设置中允许"),
+    );
+  });
+
   it("a failure recorded after removal only resets the node's count", async () => {
     const home = await h.ready();
     home.dispose();

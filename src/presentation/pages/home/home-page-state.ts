@@ -259,6 +259,8 @@ export class HomePageState {
     this._tick();
     this._connectGeneration += 1;
     await this._stopVpnAndSync();
+    // A newer home screen may own the counters by now.
+    if (!this._mounted) return;
     this._failedAttempts = 0;
     AutoSwitchService.recordSuccess();
   }
