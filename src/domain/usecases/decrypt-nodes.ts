@@ -1,4 +1,4 @@
-import { isJsonMap, type JsonMap } from "../../core/utils/json";
+import { copyMap, isJsonMap, type JsonMap } from "../../core/utils/json";
 import { securityChannel } from "../../platform/channels/channels";
 import { AppException, PlatformError } from "../../platform/errors";
 
@@ -40,7 +40,7 @@ export class NodeDecryptor {
     const valid: JsonMap[] = [];
     for (const element of list) {
       if (!isJsonMap(element)) continue;
-      const map: JsonMap = { ...element };
+      const map = copyMap(element);
       if (NodeDecryptor._isValidNode(map)) valid.push(map);
     }
     if (valid.length === 0 && list.length > 0) {
