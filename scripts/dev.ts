@@ -6,16 +6,22 @@ import { readSettings } from "../server/config/settings";
 import { DEMO_LISTEN_PORTS } from "../server/dev/demo-data";
 import { type DemoListeners, openDemoListeners } from "../server/dev/demo-listeners";
 import { readDevKey } from "../server/dev/dev-key";
-import { type RunningService, startService } from "../server/main";
+import { type RunningService, startFailure, startService } from "../server/main";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 async function main(): Promise<void> {
-  const settings = {
-    ...readSettings({ ...process.env, TOLVANE_DEV: "1" }),
-    host: "127.0.0.1",
-    port: 3000,
-  };
+  let settings: ReturnType<typeof readSettings>;
+  try {
+    settings = {
+      ...readSettings({ ...process.env, TOLVANE_DEV: "1" }),
+      host: "127.0.0.1",
+      port: 3000,
+    };
+  } catch (error) {
+    console.error(`启动失败：${startFailure(error) ?? (error as Error).message}`);
+    process.exit(1);
+  }
   let service: RunningService | undefined;
   let listeners: DemoListeners | undefined;
   let vite: ViteDevServer | undefined;
@@ -37,7 +43,7 @@ async function main(): Promise<void> {
     console.error(
       code === "EADDRINUSE"
         ? "启动失败：127.0.0.1:3000 已被占用，请先停止占用该端口的程序"
-        : `启动失败：${(error as Error).message}`,
+        : `启动失败：${startFailure(error) ?? (error as Error).message}`,
     );
     process.exit(1);
   }
@@ -56,8 +62,14 @@ async function main(): Promise<void> {
   // Read by Vite from the environment; the simulated host decrypts the node list with it.
   process.env.VITE_TOLVANE_NODE_KEY = key;
 
-  vite = await createServer({ root, configFile: `${root}vite.config.ts` });
-  await vite.listen();
+  try {
+    vite = await createServer({ root, configFile: `${root}vite.config.ts` });
+    await vite.listen();
+  } catch (error) {
+    console.error(`启动失败：无法启动页面服务：${(error as Error).message}`);
+    await stop(1);
+    return;
+  }
   const url = vite.resolvedUrls?.local[0] ?? "http://127.0.0.1:5173/";
   console.log("");
   console.log(`服务：${service.url}`);

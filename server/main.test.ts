@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateNodeKey, importNodeKey, openNodePayload } from "../src/platform/node-payload";
 import { runAdmin } from "./admin/cli";
 import { devKeyPath, readSettings, SettingsError } from "./config/settings";
-import { type RunningService, startService } from "./main";
+import { type RunningService, startFailure, startService } from "./main";
 
 let dir: string;
 let running: RunningService | undefined;
@@ -104,6 +104,36 @@ describe("startService", () => {
     await expect(
       startService(settings({ TOLVANE_NODE_KEY: "c2hvcnQ=" }), { log: silent }),
     ).rejects.toThrow("节点密钥必须是 32 字节");
+  });
+
+  it("names a data directory it cannot use, in the server and in the admin command", async () => {
+    const blocker = join(dir, "a-file");
+    writeFileSync(blocker, "");
+    const dataDir = join(blocker, "data");
+    const error = await startService(
+      readSettings({ TOLVANE_DATA_DIR: dataDir, TOLVANE_NODE_KEY: generateNodeKey() }),
+      { log: silent },
+    ).catch((e: unknown) => e);
+    expect(startFailure(error)).toMatch(`无法打开数据库 ${join(dataDir, "tolvane.db")}：`);
+
+    const err: string[] = [];
+    const code = await runAdmin(["node", "list"], {
+      env: { TOLVANE_DATA_DIR: dataDir },
+      out: silent,
+      err: (l) => err.push(l),
+      readStdin: async () => "",
+    });
+    expect(code).toBe(1);
+    expect(err).toEqual([expect.stringMatching(/^错误：无法打开数据库 /)]);
+  });
+
+  it.each([
+    [{ code: "EADDRINUSE" }, "无法监听该地址：该地址的端口已被占用（EADDRINUSE）"],
+    [{ code: "ENOTFOUND" }, "无法监听该地址：无法解析 TOLVANE_HOST 的主机名（ENOTFOUND）"],
+    [new SettingsError("S"), "S"],
+    [new TypeError("a fault of ours"), null],
+  ])("tells the operator why the start failed: %o", (error, text) => {
+    expect(startFailure(error)).toBe(text);
   });
 
   it("in development mode generates one key, keeps it private, and loads the demo once", async () => {

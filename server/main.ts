@@ -7,7 +7,7 @@ import {
   type ServiceSettings,
   SettingsError,
 } from "./config/settings";
-import { type Db, openDatabase } from "./db/database";
+import { DatabaseError, type Db, openDatabase } from "./db/database";
 import { loadDemoDataOnce } from "./dev/demo-data";
 import { ensureDevKey } from "./dev/dev-key";
 import { createApp } from "./http/app";
@@ -110,6 +110,28 @@ export async function startService(
   };
 }
 
+const LISTEN_FAILURES: Record<string, string> = {
+  EADDRINUSE: "该地址的端口已被占用",
+  EACCES: "没有权限监听该端口",
+  EADDRNOTAVAIL: "本机没有该地址",
+  ENOTFOUND: "无法解析 TOLVANE_HOST 的主机名",
+  EAI_AGAIN: "暂时无法解析 TOLVANE_HOST 的主机名",
+};
+
+/** The operator's message for a start that failed on the setup, or null for a fault of ours. */
+export function startFailure(error: unknown): string | null {
+  if (
+    error instanceof SettingsError ||
+    error instanceof NodePayloadError ||
+    error instanceof DatabaseError
+  ) {
+    return error.message;
+  }
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const why = code === undefined ? undefined : LISTEN_FAILURES[code];
+  return why === undefined ? null : `无法监听该地址：${why}（${code}）`;
+}
+
 /** The program: exit code on a failed start, otherwise runs until SIGINT or SIGTERM. */
 export async function runServer(argv: readonly string[], env: Env): Promise<number | null> {
   if (argv.includes("--help") || argv.includes("-h")) {
@@ -124,16 +146,10 @@ export async function runServer(argv: readonly string[], env: Env): Promise<numb
   try {
     running = await startService(readSettings(env));
   } catch (error) {
-    if (error instanceof SettingsError || error instanceof NodePayloadError) {
-      console.error(`启动失败：${error.message}`);
-      return 1;
-    }
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EADDRINUSE" || code === "EACCES" || code === "EADDRNOTAVAIL") {
-      console.error(`启动失败：无法监听该地址（${code}）`);
-      return 1;
-    }
-    throw error;
+    const text = startFailure(error);
+    if (text === null) throw error;
+    console.error(`启动失败：${text}`);
+    return 1;
   }
   const stop = () => {
     console.log("正在停止服务…");

@@ -64,6 +64,11 @@ describe("help", () => {
     expect(help.code).toBe(0);
     for (const c of COMMANDS) expect(help.out).toContain(`${c.group} ${c.name}`);
     expect(help.out).toContain("TOLVANE_DATA_DIR");
+    const group = await admin(["device", "--help"]);
+    expect(group.code).toBe(0);
+    expect(group.out).toContain("device ban ID --reason TEXT [--until ISO-TIME]");
+    expect(group.out).not.toContain("node add");
+    expect((await admin(["device"])).code).toBe(2);
     const unknown = await admin(["node", "frobnicate"]);
     expect(unknown.code).toBe(2);
     expect(unknown.err).toContain("未知命令：node frobnicate");

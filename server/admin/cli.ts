@@ -5,7 +5,7 @@ import {
   SETTINGS_HELP,
   SettingsError,
 } from "../config/settings";
-import { openDatabase } from "../db/database";
+import { DatabaseError, type Db, openDatabase } from "../db/database";
 import { ServiceContext } from "../service-context";
 import { parseArgs, UsageError } from "./args";
 import { type AdminEnv, type Command, CommandError } from "./command";
@@ -24,14 +24,17 @@ export const COMMANDS: readonly Command[] = [
   ...updateCommands,
 ];
 
+function commandLines(commands: readonly Command[]): string {
+  return commands
+    .map((c) => `  ${`${c.group} ${c.name} ${c.usage}`.trimEnd()}\n      ${c.summary}`)
+    .join("\n");
+}
+
 export function adminUsage(): string {
-  const lines = COMMANDS.map(
-    (c) => `  ${`${c.group} ${c.name} ${c.usage}`.trimEnd()}\n      ${c.summary}`,
-  );
   return `用法：tolvane-admin <命令> [参数]
 
 命令：
-${lines.join("\n")}
+${commandLines(COMMANDS)}
 
 每条命令都读取与服务相同的环境变量（数据库位置、流量上限、时区、更新目录）。
 
@@ -56,8 +59,17 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     return group === undefined ? 2 : 0;
   }
   const command = COMMANDS.find((c) => c.group === group && c.name === name);
+  const inGroup = COMMANDS.filter((c) => c.group === group);
+  if (
+    !command &&
+    inGroup.length > 0 &&
+    (name === undefined || name === "--help" || name === "-h")
+  ) {
+    io.out(`用法：tolvane-admin ${group} <命令> [参数]\n\n命令：\n${commandLines(inGroup)}`);
+    return name === undefined ? 2 : 0;
+  }
   if (!command) {
-    const known = COMMANDS.some((c) => c.group === group);
+    const known = inGroup.length > 0;
     io.err(known ? `未知命令：${group} ${name ?? ""}`.trimEnd() : `未知命令：${group}`);
     io.err("运行 tolvane-admin --help 查看全部命令");
     return 2;
@@ -85,7 +97,14 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     throw error;
   }
 
-  const db = openDatabase(databasePath(settings.dataDir));
+  let db: Db;
+  try {
+    db = openDatabase(databasePath(settings.dataDir));
+  } catch (error) {
+    if (!(error instanceof DatabaseError)) throw error;
+    io.err(`错误：${error.message}`);
+    return 1;
+  }
   try {
     const env: AdminEnv = {
       ctx: new ServiceContext(db, {

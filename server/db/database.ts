@@ -10,6 +10,11 @@ export type Db = Database.Database;
 
 const SCHEMA_VERSION = 1;
 
+/** The database cannot be opened or is of a newer version; the message says which. */
+export class DatabaseError extends Error {
+  override name = "DatabaseError";
+}
+
 const SCHEMA = `
 CREATE TABLE meta (
   key TEXT PRIMARY KEY,
@@ -71,21 +76,25 @@ CREATE TABLE updates (
 
 /** Opens (and if needed creates) the database; `path` ":memory:" for a private one. */
 export function openDatabase(path: string): Db {
-  // The file holds node credentials: keep a new data directory private.
-  if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
-  const db = new Database(path);
-  db.pragma("busy_timeout = 5000");
-  if (path !== ":memory:") {
-    db.pragma("journal_mode = WAL");
-    db.pragma("synchronous = NORMAL");
-  }
+  let db: Db | undefined;
   try {
+    // The file holds node credentials: keep a new data directory private.
+    if (path !== ":memory:") mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    db = new Database(path);
+    db.pragma("busy_timeout = 5000");
+    if (path !== ":memory:") {
+      db.pragma("journal_mode = WAL");
+      db.pragma("synchronous = NORMAL");
+    }
     migrate(db);
+    return db;
   } catch (error) {
-    db.close();
-    throw error;
+    db?.close();
+    if (error instanceof DatabaseError) throw error;
+    throw new DatabaseError(`无法打开数据库 ${path}：${(error as Error).message}`, {
+      cause: error,
+    });
   }
-  return db;
 }
 
 function migrate(db: Db): void {
@@ -94,7 +103,9 @@ function migrate(db: Db): void {
   db.transaction(() => {
     const version = db.pragma("user_version", { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
-      throw new Error(`数据库版本 ${version} 比本程序支持的 ${SCHEMA_VERSION} 新，请升级服务`);
+      throw new DatabaseError(
+        `数据库版本 ${version} 比本程序支持的 ${SCHEMA_VERSION} 新，请升级服务`,
+      );
     }
     if (version === SCHEMA_VERSION) return;
     db.exec(SCHEMA);

@@ -1,5 +1,6 @@
 import { isJsonMap, type JsonMap } from "../../src/core/utils/json";
 import { ServerNode } from "../../src/data/models/server-node";
+import { MAX_ID_LENGTH } from "./request-input";
 
 // Checks a node object an operator hands in and gives it back in the app's own 27-key form.
 // Beyond the app's reader it refuses what the app would drop or could not connect with,
@@ -17,8 +18,6 @@ export const SUPPORTED_PROTOCOLS = [
   "tuic",
   "wireguard",
 ] as const;
-
-const MAX_ID_LENGTH = 128;
 
 export class NodeInputError extends Error {
   override name = "NodeInputError";

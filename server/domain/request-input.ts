@@ -9,7 +9,7 @@ export class InputError extends Error {
 
 /** The shape of the app's device identifiers. */
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9-]{7,63}$/;
-const MAX_ID_LENGTH = 128;
+export const MAX_ID_LENGTH = 128;
 
 export interface SessionStartInput {
   nodeId: string;

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -104,6 +104,20 @@ describe("updates", () => {
     expect(res.headers.get("content-length")).toBe("300000");
     expect(res.headers.get("content-type")).toBe("application/vnd.android.package-archive");
     expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+
+  it("answers HEAD with the package's headers and keeps no file open for it", async () => {
+    publish(4, false, Buffer.alloc(500_000, 1));
+    const openFiles = () => readdirSync("/proc/self/fd").length;
+    const before = openFiles();
+    for (let i = 0; i < 20; i++) {
+      const res = await svc.get("/api/update/download", { method: "HEAD" });
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-length")).toBe("500000");
+      await res.arrayBuffer();
+    }
+    // Loopback sockets of the client come and go; one descriptor per HEAD would not.
+    expect(openFiles() - before).toBeLessThan(10);
   });
 
   it("answers 404 with a JSON error when there is nothing to download", async () => {

@@ -13,9 +13,17 @@ function tooLarge(): InputError {
   return new InputError(`请求体过大（上限 ${MAX_BODY_BYTES / 1024} KB）`);
 }
 
+// A client that hangs up mid-body (common on phone networks) is bad input, not our fault:
+// nobody is left to read the answer, and it is not worth a stack trace in the log.
+function cutShort(): InputError {
+  return new InputError("请求体未完整接收");
+}
+
 function readIncoming(incoming: IncomingMessage): Promise<string> {
   const declared = Number(incoming.headers["content-length"]);
   if (declared > MAX_BODY_BYTES) return Promise.reject(tooLarge());
+  // Gone before we listened: no "end" or "error" would ever come.
+  if (incoming.destroyed) return Promise.reject(cutShort());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -38,9 +46,9 @@ function readIncoming(incoming: IncomingMessage): Promise<string> {
       stop();
       resolve(Buffer.concat(chunks, size).toString("utf8"));
     };
-    const onError = (error: Error) => {
+    const onError = () => {
       stop();
-      reject(error);
+      reject(cutShort());
     };
     incoming.on("data", onData);
     incoming.on("end", onEnd);

@@ -35,11 +35,15 @@ export function addUpdateRoutes(app: Hono, ctx: ServiceContext): void {
       return c.json({ error: "安装包文件缺失，请联系管理员" }, 404);
     }
     const name = `tolvane-${newest.version.replace(/[^A-Za-z0-9._-]/g, "_")}.apk`;
-    const body = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
-    return c.body(body, 200, {
+    const headers = {
       "Content-Type": "application/vnd.android.package-archive",
       "Content-Length": String(size),
       "Content-Disposition": `attachment; filename="${name}"`,
-    });
+    };
+    // HEAD runs this route too, and its body is never read: a stream opened for it would
+    // keep its file descriptor for good.
+    if (c.req.method === "HEAD") return c.body(null, 200, headers);
+    const body = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
+    return c.body(body, 200, headers);
   });
 }
