@@ -1,20 +1,50 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { createServer, type ViteDevServer } from "vite";
 import type { TestProject } from "vitest/node";
+import { readSettings } from "../server/config/settings";
+import { DEMO_LISTEN_PORTS } from "../server/dev/demo-data";
+import { type DemoListeners, openDemoListeners } from "../server/dev/demo-listeners";
+import { type RunningService, startService } from "../server/main";
+import { generateNodeKey } from "../src/platform/node-payload";
 
-let server: ViteDevServer | undefined;
+// One reference service with demo data and one Vite server for all browser tests; the
+// app reaches the service under two loopback names so the endpoint switch stays visible.
+
+let vite: ViteDevServer | undefined;
+let service: RunningService | undefined;
+let listeners: DemoListeners | undefined;
+let dataDir: string | undefined;
 
 export async function setup(project: TestProject): Promise<void> {
-  server = await createServer({
+  dataDir = mkdtempSync(join(tmpdir(), "tolvane-e2e-"));
+  const nodeKey = generateNodeKey();
+  const settings = {
+    ...readSettings({ TOLVANE_DEV: "1", TOLVANE_DATA_DIR: dataDir, TOLVANE_NODE_KEY: nodeKey }),
+    port: 0,
+  };
+  service = await startService(settings, { databasePath: ":memory:", log: () => {} });
+  listeners = await openDemoListeners(DEMO_LISTEN_PORTS);
+
+  process.env.VITE_TOLVANE_NODE_KEY = nodeKey;
+  process.env.VITE_API_PRIMARY = service.url;
+  process.env.VITE_API_FALLBACK = service.url.replace("127.0.0.1", "localhost");
+  vite = await createServer({
     configFile: "vite.config.ts",
     server: { port: 0, host: "127.0.0.1" },
     logLevel: "error",
   });
-  await server.listen();
-  const address = server.resolvedUrls?.local[0];
+  await vite.listen();
+  const address = vite.resolvedUrls?.local[0];
   if (!address) throw new Error("Vite did not report its address");
   project.provide("appUrl", address);
+  project.provide("serviceUrl", service.url);
 }
 
 export async function teardown(): Promise<void> {
-  await server?.close();
+  await vite?.close();
+  await service?.close();
+  await listeners?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 }
