@@ -1,30 +1,14 @@
 import { isJsonMap, type JsonMap } from "../../src/core/utils/json";
 import { ServerNode } from "../../src/data/models/server-node";
+import { SingBoxConfigBuilder } from "../../src/domain/usecases/build-singbox-config";
 import { MAX_ID_LENGTH } from "./request-input";
 
 // Checks a node object an operator hands in and gives it back in the app's own 27-key form.
 // Beyond the app's reader it refuses what the app would drop or could not connect with,
 // so the operator hears about it at once rather than from users.
 
-export const SUPPORTED_PROTOCOLS = [
-  "vless",
-  "vmess",
-  "trojan",
-  "shadowsocks",
-  "http",
-  "mixed",
-  "hysteria",
-  "hysteria2",
-  "tuic",
-  "wireguard",
-] as const;
-
 export class NodeInputError extends Error {
   override name = "NodeInputError";
-}
-
-function present(value: string | null): boolean {
-  return value !== null && value !== "";
 }
 
 export function normalizeNode(value: unknown): JsonMap {
@@ -42,18 +26,11 @@ export function normalizeNode(value: unknown): JsonMap {
   if (node.port < 1 || node.port > 65535) {
     throw new NodeInputError(`节点 ${node.id} 的端口 ${node.port} 不在 1 到 65535 之间`);
   }
-  if (!(SUPPORTED_PROTOCOLS as readonly string[]).includes(node.protocol)) {
-    throw new NodeInputError(
-      `节点 ${node.id} 的协议 "${node.protocol}" 不受支持；可用：${SUPPORTED_PROTOCOLS.join(", ")}`,
-    );
-  }
-  if (
-    node.protocol === "wireguard" &&
-    !(present(node.privateKey) && present(node.peerPublicKey) && present(node.localAddress))
-  ) {
-    throw new NodeInputError(
-      `WireGuard 节点 ${node.id} 缺少 privateKey、peerPublicKey 或 localAddress`,
-    );
+  // The app's own builder decides what it can connect with: one source of truth.
+  try {
+    SingBoxConfigBuilder.buildConfig(node, false, false);
+  } catch (error) {
+    throw new NodeInputError(`节点 ${node.id}：${error instanceof Error ? error.message : error}`);
   }
   return node.toJson();
 }
