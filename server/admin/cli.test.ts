@@ -104,7 +104,10 @@ describe("node", () => {
     [["node", "add", node("x", { port: 0 })], /端口 0 不在 1 到 65535 之间/],
     [["node", "add", node("x", { port: "443" })], /"port"/],
     [["node", "add", node("x", { protocol: "VLESS" })], /暂不支持的节点协议: VLESS/],
-    [["node", "add", node("x", { protocol: "wireguard" })], /节点 x：WireGuard 节点缺少私钥、对端公钥或本端地址/],
+    [
+      ["node", "add", node("x", { protocol: "wireguard" })],
+      /节点 x：WireGuard 节点缺少私钥、对端公钥或本端地址/,
+    ],
     [["node", "add", node("")], /"id" 不能为空/],
   ])("refuses %j and stores nothing", async (argv, message) => {
     const result = await admin(argv);
