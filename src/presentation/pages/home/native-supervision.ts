@@ -1,4 +1,5 @@
 import { DiagnosticLog } from "../../../core/diagnostics/diagnostic-log";
+import { SingBoxService } from "../../../core/singbox/singbox-service";
 import { VpnService } from "../../../core/vpn/vpn-service";
 import { apiServiceProvider, type Store, vpnStateProvider } from "../../providers/server-provider";
 import { type VpnNotifier, VpnStatus } from "../../providers/vpn-notifier";
@@ -26,6 +27,8 @@ export class NativeSupervisor {
     const native = await VpnService.getVpnState();
     if (!this._home.mounted) return;
     VpnService.isRunning = native.running;
+    // No tunnel means no engine on it, whatever this process last started.
+    if (!native.running) SingBoxService._running = false;
     const notifier = this._vpn();
     const nodeId = native.nodeId;
     if (!native.running || nodeId === null) {
@@ -77,7 +80,10 @@ export class NativeSupervisor {
     }
 
     if (state.status === VpnStatus.connected) {
+      // The host took the engine down with its tunnel; a stale flag would fail the next
+      // connect with "sing-box 已在运行".
       VpnService.isRunning = false;
+      SingBoxService._running = false;
       notifier.disconnected();
       DiagnosticLog.log("vpn", "原生状态：已断开");
     }
