@@ -4,7 +4,7 @@ import "@ionic/react/css/core.css";
 import { installPlatform } from "./app/platform-setup";
 
 setupIonicReact({ mode: "md" });
-installPlatform();
+await installPlatform();
 
 // Screens arrive with their own issue; until then the shell is an empty Ionic app.
 function TolvaneApp() {
