@@ -12,7 +12,7 @@ import { createAppStore } from "./presentation/providers/server-provider";
 
 // Back is ours (the App door and the screen stack), not Ionic's own listener.
 setupIonicReact({ mode: "md", hardwareBackButton: false });
-installPlatform();
+await installPlatform();
 
 const store = createAppStore();
 
