@@ -1,12 +1,14 @@
 import type { RouteTable } from "../presentation/navigation/navigation";
+import { SplashPage } from "../presentation/pages/splash/splash-page";
 import { HomePlaceholder } from "./home-placeholder";
 
 // Every screen of the app by name; a screen opens with `useNavigation().push("name")`.
 // One line per screen.
 export const routes = {
+  splash: SplashPage,
   home: HomePlaceholder,
 } satisfies RouteTable;
 
 export type RouteName = keyof typeof routes;
 
-export const FIRST_ROUTE: RouteName = "home";
+export const FIRST_ROUTE: RouteName = "splash";
