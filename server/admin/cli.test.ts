@@ -210,6 +210,24 @@ describe("device", () => {
     ],
     [["device", "ban", DEVICE, "--reason", "x", "--colour", "red"], 2, /未知选项 --colour/],
     [["device", "ban", DEVICE, "--reason"], 2, /--reason 缺少值/],
+    [["device", "ban", DEVICE, "--reason", "--until", "2030-01-01T00:00Z"], 2, /--reason 缺少值/],
+    ...[
+      "2030-02-30T08:00:00+08:00",
+      "2029-02-29T08:00:00Z",
+      "2030-04-31T08:00:00Z",
+      "2030-01-01T24:00:00Z",
+      "2030-01-01T08:60:00Z",
+      "2030-01-01T08:00:61Z",
+      "2030-13-01T08:00:00Z",
+      "2030-01-01T08:00:00+08:75",
+    ].map(
+      (until) =>
+        [
+          ["device", "ban", DEVICE, "--reason", "x", "--until", until],
+          1,
+          /不是存在的时间/,
+        ] as const,
+    ),
   ])("refuses %j", async (argv, code, message) => {
     const result = await admin(argv);
     expect(result.code).toBe(code);
@@ -253,6 +271,13 @@ describe("texts", () => {
       const bad = await admin(["about", "set", "--content", "x", "--group-link", link]);
       expect(bad.code).toBe(1);
     }
+    // A following option is not taken as the missing value.
+    expect(
+      await admin(["about", "set", "--content", "--group-link", "https://t.example/x"]),
+    ).toMatchObject({
+      code: 2,
+      err: expect.stringContaining("--content 缺少值"),
+    });
     await admin(["about", "set", "--content", "只有正文"]);
     expect(inspect((c) => c.texts.about())).toEqual({ content: "只有正文", groupLink: "" });
   });

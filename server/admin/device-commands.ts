@@ -3,7 +3,8 @@ import { DEVICE_ID_PATTERN } from "../domain/request-input";
 import { positionals, requiredString } from "./args";
 import { type AdminEnv, type Command, CommandError } from "./command";
 
-const ISO_WITH_ZONE = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/;
+const ISO_WITH_ZONE =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d{1,3})?)?(?:Z|[+-](\d{2}):(\d{2}))$/;
 const MAX_REASON_LENGTH = 500;
 
 function deviceId(args: { positionals: string[] }): string {
@@ -14,14 +15,39 @@ function deviceId(args: { positionals: string[] }): string {
   return id;
 }
 
+function daysIn(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/** Whether every field names a moment that exists; Date.parse rolls 02-30 over to 03-02. */
+function fieldsExist(m: RegExpExecArray): boolean {
+  const [year, month, day, hour, minute, second = 0, zoneHour = 0, zoneMinute = 0] = m
+    .slice(1)
+    .map((v) => (v === undefined ? undefined : Number(v)));
+  return (
+    month! >= 1 &&
+    month! <= 12 &&
+    day! >= 1 &&
+    day! <= daysIn(year!, month!) &&
+    hour! <= 23 &&
+    minute! <= 59 &&
+    second <= 59 &&
+    zoneHour <= 23 &&
+    zoneMinute <= 59
+  );
+}
+
 /** Parses --until; a time without a zone would be read differently on every machine. */
 export function parseUntil(text: string, now: number): number {
-  const ms = ISO_WITH_ZONE.test(text) ? Date.parse(text) : Number.NaN;
-  if (Number.isNaN(ms)) {
+  const m = ISO_WITH_ZONE.exec(text);
+  if (m === null) {
     throw new CommandError(
       `--until 需要带时区的 ISO 时间，例如 2025-03-01T08:00:00+08:00，收到：${text}`,
     );
   }
+  const ms = Date.parse(text);
+  if (!fieldsExist(m) || Number.isNaN(ms))
+    throw new CommandError(`--until 不是存在的时间：${text}`);
   if (ms <= now) throw new CommandError(`--until 必须晚于当前时间：${text}`);
   return ms;
 }
