@@ -9,6 +9,8 @@ export default defineConfig({
       "scripts/**/*.test.ts",
     ],
     environment: "node",
+    // The service's tests also run against PostgreSQL; one private server per run.
+    globalSetup: ["server/testing/postgres-setup.ts"],
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

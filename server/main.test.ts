@@ -1,5 +1,13 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -69,6 +77,51 @@ describe("settings", () => {
     expect(() => readSettings({ TOLVANE_PORT: "70000" })).toThrow(/TOLVANE_PORT/);
     expect(() => readSettings({ TOLVANE_DAILY_LIMIT_BYTES: "-1" })).toThrow(SettingsError);
     expect(() => readSettings({ TOLVANE_QUOTA_TZ: "Mars/Olympus" })).toThrow(/TOLVANE_QUOTA_TZ/);
+  });
+});
+
+describe("the data folder", () => {
+  const key = generateNodeKey();
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it("is created private, with the database and its WAL and SHM files 0600", async () => {
+    const data = join(dir, "new", "data");
+    running = await startService(settings({ TOLVANE_DATA_DIR: data, TOLVANE_NODE_KEY: key }), {
+      log: silent,
+    });
+    await running.ctx.texts.setAbout("x", "", 1);
+    expect(modeOf(data)).toBe(0o700);
+    for (const file of ["tolvane.db", "tolvane.db-wal", "tolvane.db-shm"]) {
+      expect(modeOf(join(data, file))).toBe(0o600);
+    }
+  });
+
+  it.each([
+    ["a folder others can read", "folder", "chmod 700"],
+    ["a database others can read", "file", "chmod 600"],
+  ])("refuses %s, naming it and the fix, unless allowed", async (_label, which, fix) => {
+    const data = join(dir, "shared");
+    mkdirSync(data, { mode: 0o700 });
+    const db = join(data, "tolvane.db");
+    writeFileSync(db, "");
+    const target = which === "folder" ? data : db;
+    chmodSync(target, which === "folder" ? 0o755 : 0o644);
+    const error = await startService(settings({ TOLVANE_DATA_DIR: data, TOLVANE_NODE_KEY: key }), {
+      log: silent,
+    }).catch((e: unknown) => e);
+    expect(startFailure(error)).toMatch(`${target} 的权限为 0${which === "folder" ? 755 : 644}`);
+    expect(startFailure(error)).toContain(`${fix} ${target}`);
+    expect(startFailure(error)).toContain("TOLVANE_ALLOW_READABLE_DATA_DIR=1");
+
+    running = await startService(
+      settings({
+        TOLVANE_DATA_DIR: data,
+        TOLVANE_NODE_KEY: key,
+        TOLVANE_ALLOW_READABLE_DATA_DIR: "1",
+      }),
+      { log: silent },
+    );
+    expect((await fetch(`${running.url}/api/about`)).status).toBe(200);
   });
 });
 

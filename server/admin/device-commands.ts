@@ -63,7 +63,7 @@ export const deviceCommands: Command[] = [
     usage: "ID --reason TEXT [--until ISO-TIME]",
     summary: "封禁设备；--until 为解封时间（带时区的 ISO 时间），省略表示永久",
     options: { string: ["reason", "until"] },
-    run(args, env) {
+    async run(args, env) {
       positionals(args, ["ID"]);
       const id = deviceId(args);
       const reason = requiredString(args, "reason").trim();
@@ -74,7 +74,7 @@ export const deviceCommands: Command[] = [
       const now = env.ctx.now();
       const rawUntil = args.strings.get("until");
       const until = rawUntil === undefined ? null : parseUntil(rawUntil, now);
-      const wasBanned = env.ctx.bans.ban(id, reason, until, now);
+      const wasBanned = await env.ctx.bans.ban(id, reason, until, now);
       const end = until === null ? "永久" : `至 ${when(env, until)}`;
       env.out(`${wasBanned ? "已更新设备" : "已封禁设备"} ${id}：原因「${reason}」，${end}`);
     },
@@ -84,10 +84,11 @@ export const deviceCommands: Command[] = [
     name: "unban",
     usage: "ID",
     summary: "解除设备封禁",
-    run(args, env) {
+    async run(args, env) {
       positionals(args, ["ID"]);
       const id = deviceId(args);
-      if (!env.ctx.bans.unban(id, env.ctx.now())) throw new CommandError(`设备 ${id} 当前未被封禁`);
+      if (!(await env.ctx.bans.unban(id, env.ctx.now())))
+        throw new CommandError(`设备 ${id} 当前未被封禁`);
       env.out(`已解除设备 ${id} 的封禁`);
     },
   },
@@ -96,28 +97,28 @@ export const deviceCommands: Command[] = [
     name: "usage",
     usage: "ID",
     summary: "查看设备今日用量、封禁状态和最近 7 天的用量",
-    run(args, env) {
+    async run(args, env) {
       positionals(args, ["ID"]);
       const id = deviceId(args);
       const { ctx, settings } = env;
       const now = ctx.now();
       const day = quotaDay(now, settings.quotaTimeZone);
-      const today = ctx.usage.usage(id, day);
-      const quota = ctx.accounting.quota(id, now);
+      const today = await ctx.usage.usage(id, day);
+      const quota = await ctx.accounting.quota(id, now);
       const limit = quota.limitBytes > 0 ? `${quota.limitBytes} 字节` : "不限";
       env.out(`设备 ${id}`);
       env.out(
         `今日（${day}，${settings.quotaTimeZone}）：已用 ${quota.usedBytes} 字节（上行 ${today.up}，下行 ${today.down}），上限 ${limit}`,
       );
-      const refusal = ctx.accounting.refusal(id, now);
+      const refusal = await ctx.accounting.refusal(id, now);
       if (refusal?.type === "banned") {
         const end = refusal.ban.until === null ? "永久" : `至 ${when(env, refusal.ban.until)}`;
         env.out(`状态：已封禁，原因「${refusal.ban.reason}」，${end}`);
       } else {
         env.out(`状态：${refusal ? "今日流量已用完" : "正常"}`);
       }
-      env.out(`进行中的会话：${ctx.usage.openSessions(id)}`);
-      const history = ctx.usage.history(id, 7);
+      env.out(`进行中的会话：${await ctx.usage.openSessions(id)}`);
+      const history = await ctx.usage.history(id, 7);
       if (history.length > 0) {
         env.out("最近的用量：");
         for (const h of history) env.out(`  ${h.day}  ${h.up + h.down} 字节`);
