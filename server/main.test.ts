@@ -1,4 +1,5 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
 import {
   chmodSync,
   mkdirSync,
@@ -140,6 +141,9 @@ describe("the installed command", () => {
       "TOLVANE_DAILY_LIMIT_BYTES",
       "TOLVANE_QUOTA_TZ",
       "TOLVANE_UPDATES_DIR",
+      "TOLVANE_DATABASE_URL",
+      "TOLVANE_ALLOW_READABLE_DATA_DIR",
+      "TOLVANE_MAX_CONNECTIONS",
     ]) {
       expect(stdout).toContain(name);
     }
@@ -148,6 +152,34 @@ describe("the installed command", () => {
       code: 1,
       stderr: expect.stringContaining("启动失败：未设置 TOLVANE_NODE_KEY"),
     });
+  });
+});
+
+describe("the launcher", () => {
+  it("is the server process itself: a kill -9 of its PID frees the port", async () => {
+    const child = spawn(join(import.meta.dirname, "bin", "tolvane-server"), [], {
+      env: {
+        PATH: process.env.PATH ?? "",
+        TOLVANE_DATA_DIR: dir,
+        TOLVANE_PORT: "0",
+        TOLVANE_NODE_KEY: generateNodeKey(),
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (d: Buffer) => {
+        output += d;
+        const m = /Tolvane 服务已启动：(\S+)/.exec(output);
+        if (m) resolve(m[1]!);
+      });
+      child.once("exit", () => reject(new Error(`exited early: ${output}`)));
+    });
+    expect((await fetch(`${url}/api/about`)).status).toBe(200);
+    const exited = once(child, "exit");
+    process.kill(child.pid!, "SIGKILL");
+    await exited;
+    await expect(fetch(`${url}/api/about`)).rejects.toThrow();
   });
 });
 
