@@ -27,7 +27,7 @@ function body(w) {
   });
 }
 
-async function send(pool, w, p, text) {
+async function send(pool, p, text) {
   const res = await pool.request({
     path: p,
     method: "POST",
@@ -58,7 +58,7 @@ async function worker(w) {
   }
   while (!stop) {
     const started = performance.now();
-    await send(pool, w, path, body(w));
+    await send(pool, path, body(w));
     if (measuring) latencies.push(performance.now() - started);
   }
 }

@@ -13,15 +13,10 @@ import {
 const DEVICE = "device-0001";
 
 let svc: TestService;
-let kind: StoreKind;
 
 describe.each(STORE_KINDS)("%s store", (store) => {
-  beforeAll(() => {
-    kind = store;
-  });
-
   beforeAll(async () => {
-    svc = await startTestService({ store: kind, dailyLimitBytes: 1_000_000 });
+    svc = await startTestService({ store, dailyLimitBytes: 1_000_000 });
     // Some history for a wrong request to disturb.
     await svc.post("/api/nodes/used", { nodeId: "n", sessionId: "s-1", deviceId: DEVICE });
     await svc.post("/api/nodes/traffic", {
