@@ -29,6 +29,7 @@ const LAYERS: ReadonlyArray<readonly [string, number]> = [
   ["src/core/latency/", 2],
   ["src/core/connectivity/", 2],
   ["src/core/update/", 2],
+  ["src/core/host-conformance/", 2],
   ["src/domain/usecases/", 2],
   ["src/data/remote/", 2],
   ["src/presentation/providers/", 3],
