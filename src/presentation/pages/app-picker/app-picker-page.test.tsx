@@ -15,10 +15,11 @@ import {
 import { AppPickerPage } from "./app-picker-page";
 
 let result: unknown = "open";
+let initial: string[] = [];
 let f: ScreenFixture;
 
 /** Opens the picker over a plain screen and keeps what it returns. */
-function Opener({ initial }: { initial: string[] }) {
+function Opener() {
   const navigation = useNavigation();
   return (
     <AppPage title="起点">
@@ -36,13 +37,13 @@ function Opener({ initial }: { initial: string[] }) {
 }
 
 async function openPicker(
-  initial: string[],
+  selected: string[],
   host: Parameters<typeof openScreens>[0]["host"] = {},
   before: (fixture: ScreenFixture) => void = () => {},
 ) {
-  const Start = () => <Opener initial={initial} />;
+  initial = selected;
   f = await openScreens({
-    routes: { start: Start, appPicker: AppPickerPage },
+    routes: { start: Opener, appPicker: AppPickerPage },
     initial: "start",
     host,
   });
