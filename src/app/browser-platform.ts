@@ -1,6 +1,9 @@
+import { ScriptedAppLifecycle, setAppLifecycle } from "../platform/app-lifecycle";
 import { setHostBridge } from "../platform/channels/host-bridge";
+import { BrowserClipboard, setClipboard } from "../platform/clipboard";
 import { setFilesAdapter } from "../platform/files/files";
 import { MemoryFiles } from "../platform/files/memory-files";
+import { BrowserHaptics, setHaptics } from "../platform/haptics";
 import { browserHttpAdapter } from "../platform/http/browser-http";
 import { setHttpAdapter } from "../platform/http/http-client";
 import { BrowserPreferencesStore, setPreferences } from "../platform/preferences";
@@ -18,6 +21,10 @@ export async function installBrowserPlatform(): Promise<void> {
   // The simulated installer only needs a path; the package stays in memory.
   setFilesAdapter(new MemoryFiles());
   setTcpDoor(new DevEndpointTcpDoor());
+  setHaptics(new BrowserHaptics());
+  setClipboard(new BrowserClipboard());
+  // A desktop browser has no system back button; screens have a back control instead.
+  setAppLifecycle(new ScriptedAppLifecycle());
   if (import.meta.env.DEV) {
     const { exposeHostControls } = await import("../platform/simulated-host/dev-console");
     exposeHostControls(host);
