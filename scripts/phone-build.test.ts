@@ -19,8 +19,8 @@ const DEV_TOOL_MARKS: readonly [string, string][] = [
 
 let outRoot = "";
 
-async function bundleText(mode: string): Promise<string> {
-  const outDir = join(outRoot, mode);
+async function bundleText(mode: string, name = mode): Promise<string> {
+  const outDir = join(outRoot, name);
   await build({
     configFile: "vite.config.ts",
     mode,
@@ -61,10 +61,18 @@ it("leaves the simulated host and the node key out of the phone build", () => {
   expect(phone).not.toContain(NODE_KEY_MARK);
 });
 
-it("leaves the development tools out of the phone build", () => {
+it("leaves the development tools out of the phone build; a conformance build has the page but no simulated host", async () => {
   for (const [mark, source] of DEV_TOOL_MARKS) {
     // The mark must still be the tools' own text, or this check would pass for nothing.
     expect(readFileSync(source, "utf8")).toContain(mark);
     expect(phone).not.toContain(mark);
   }
-});
+  process.env.VITE_PHONE_CONFORMANCE = "1";
+  try {
+    const conformance = await bundleText("phone", "phone-conformance");
+    expect(conformance).toContain("主机一致性检查");
+    expect(conformance).not.toContain(SIMULATED_HOST_MARK);
+  } finally {
+    delete process.env.VITE_PHONE_CONFORMANCE;
+  }
+}, 180_000);
