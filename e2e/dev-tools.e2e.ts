@@ -1,6 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { launchBrowser, openApp } from "./browser";
+import { pageViolations } from "./support/axe";
 
 // The development tools in the browser build: the conformance page passes against the
 // simulated host, and the host panel's buttons act on it.
@@ -16,6 +17,8 @@ afterAll(async () => {
 test("the conformance page runs every check against the simulated host and prints a passing table", async () => {
   const { page, errors } = await openApp(browser);
   await page.getByRole("button", { name: "开发工具" }).click();
+  await page.getByRole("heading", { name: "模拟主机" }).waitFor();
+  expect(await pageViolations(page, "#tolvane-dev-tools")).toEqual([]);
   await page.getByRole("tab", { name: "一致性检查" }).click();
   await page.getByRole("button", { name: "开始检查" }).click();
   const summary = page.getByTestId("conformance-summary");
@@ -23,5 +26,6 @@ test("the conformance page runs every check against the simulated host and print
   const failed = await page.locator('tr[data-outcome="fail"]').allInnerTexts();
   expect(failed).toEqual([]);
   expect(await summary.innerText()).toMatch(/失败 0 · 跳过 0/);
+  expect(await pageViolations(page, "#tolvane-dev-tools")).toEqual([]);
   expect(errors).toEqual([]);
 });

@@ -44,25 +44,27 @@ export function DevTools({ host, nodeKey }: DevToolsProps) {
   }
   return (
     <div className="dev-overlay" role="dialog" aria-modal="true" aria-label={OPEN}>
-      <div className="dev-tabs" role="tablist">
-        {host && (
+      <div className="dev-tabs">
+        <div className="dev-tablist" role="tablist">
+          {host && (
+            <button
+              type="button"
+              role="tab"
+              aria-selected={tab === "host"}
+              onClick={() => setTab("host")}
+            >
+              {TAB_HOST}
+            </button>
+          )}
           <button
             type="button"
             role="tab"
-            aria-selected={tab === "host"}
-            onClick={() => setTab("host")}
+            aria-selected={tab === "conformance"}
+            onClick={() => setTab("conformance")}
           >
-            {TAB_HOST}
+            {TAB_CONFORMANCE}
           </button>
-        )}
-        <button
-          type="button"
-          role="tab"
-          aria-selected={tab === "conformance"}
-          onClick={() => setTab("conformance")}
-        >
-          {TAB_CONFORMANCE}
-        </button>
+        </div>
         <button type="button" className="dev-close" onClick={() => setOpen(false)}>
           {CLOSE}
         </button>

@@ -1,20 +1,18 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { PlatformError } from "../../platform/errors";
-import { SimulatedHost } from "../../platform/simulated-host/simulated-host";
-import { ENGINE_FAILURE, PANEL_GROUPS, SLOW_ENGINE_MS } from "./host-panel-actions";
+import type { SimulatedHost } from "../../platform/simulated-host/simulated-host";
+import {
+  CONFIG,
+  connect,
+  disposeHosts,
+  makeHost,
+  rejection,
+  START,
+  vpnState,
+} from "../../platform/simulated-host/testing/host-fixtures";
+import { ENGINE_FAILURE, MANY_APPS, PANEL_GROUPS, SLOW_ENGINE_MS } from "./host-panel-actions";
 
 // Each panel button changes what the app meets through the channels.
-
-const CONFIG = JSON.stringify({ outbounds: [{ type: "vless", tag: "proxy" }] });
-const START = {
-  config: CONFIG,
-  nodeId: "n1",
-  appMode: "all",
-  appList: [],
-  trafficSessionId: "s-1-1",
-  apiBase: "http://127.0.0.1:1",
-  deviceId: "device-1",
-} as const;
 
 let host: SimulatedHost;
 
@@ -26,56 +24,52 @@ function press(group: string, label: string): Promise<void> {
   return Promise.resolve(action.run(host));
 }
 
-async function connect(): Promise<number> {
-  const fd = (await host.invoke("tolvane/vpn", "startVpn", { ...START, appList: [] })) as number;
-  await host.invoke("tolvane/singbox", "start", { config: CONFIG, tunFd: fd });
-  return fd;
-}
+const call = (channel: "tolvane/vpn" | "tolvane/update", method: string) =>
+  host.invoke(channel, method as "getVersionCode", undefined);
 
-const vpnState = () => host.invoke("tolvane/vpn", "getVpnState", undefined);
+async function startEngine(): Promise<unknown> {
+  const fd = (await host.invoke("tolvane/vpn", "startVpn", START)) as number;
+  return host.invoke("tolvane/singbox", "start", { config: CONFIG, tunFd: fd });
+}
 
 beforeEach(() => {
   vi.useFakeTimers();
-  host = new SimulatedHost({ retryIntervalMs: 15_000 });
+  host = makeHost({ retryIntervalMs: 15_000 });
 });
 afterEach(() => {
-  host.dispose();
+  disposeHosts();
   vi.useRealTimers();
 });
 
 it("refuses and grants the VPN permission", async () => {
   await press("VPN 权限", "拒绝");
-  expect(await host.invoke("tolvane/vpn", "prepare", undefined)).toBe(false);
+  expect(await call("tolvane/vpn", "prepare")).toBe(false);
   await press("VPN 权限", "授予");
-  expect(await host.invoke("tolvane/vpn", "prepare", undefined)).toBe(true);
+  expect(await call("tolvane/vpn", "prepare")).toBe(true);
 });
 
 it("drops the tunnel into the blocked state, then recovers it or gives it up", async () => {
-  await connect();
+  await connect(host);
   await press("隧道", "断线");
   // No recovery of its own: the block lasts until a button ends it.
   await vi.advanceTimersByTimeAsync(120_000);
-  expect(await vpnState()).toMatchObject({ running: true, blocked: true });
+  expect(await vpnState(host)).toMatchObject({ running: true, blocked: true });
   await press("隧道", "重连成功");
-  expect(await vpnState()).toMatchObject({ running: true, blocked: false });
+  expect(await vpnState(host)).toMatchObject({ running: true, blocked: false });
   await press("隧道", "断线");
   await press("隧道", "放弃重连");
-  expect(await vpnState()).toMatchObject({ running: false });
+  expect(await vpnState(host)).toMatchObject({ running: false });
 });
 
 it("makes the engine slow or failing to start, and normal again", async () => {
   await press("引擎启动", "失败");
-  let fd = (await host.invoke("tolvane/vpn", "startVpn", { ...START, appList: [] })) as number;
-  const failure = await host
-    .invoke("tolvane/singbox", "start", { config: CONFIG, tunFd: fd })
-    .catch((e) => e);
+  const failure = await rejection(startEngine());
   expect(failure).toBeInstanceOf(PlatformError);
   expect((failure as PlatformError).message).toBe(ENGINE_FAILURE);
 
   await press("引擎启动", "缓慢");
-  fd = (await host.invoke("tolvane/vpn", "startVpn", { ...START, appList: [] })) as number;
   let started: unknown = "pending";
-  void host.invoke("tolvane/singbox", "start", { config: CONFIG, tunFd: fd }).then((v) => {
+  void startEngine().then((v) => {
     started = v;
   });
   await vi.advanceTimersByTimeAsync(SLOW_ENGINE_MS - 1);
@@ -84,26 +78,28 @@ it("makes the engine slow or failing to start, and normal again", async () => {
   expect(started).toBe(true);
 
   await press("引擎启动", "正常");
-  await host.invoke("tolvane/singbox", "stop", undefined);
-  fd = (await host.invoke("tolvane/vpn", "startVpn", { ...START, appList: [] })) as number;
-  expect(await host.invoke("tolvane/singbox", "start", { config: CONFIG, tunFd: fd })).toBe(true);
+  expect(await startEngine()).toBe(true);
 });
 
-it("changes the version on both channels and back", async () => {
+it("changes the version on both channels and the installed apps, and back", async () => {
   await press("应用版本", "9.9.9 (999)");
-  expect(await host.invoke("tolvane/vpn", "getVersionName", undefined)).toBe("9.9.9");
-  expect(await host.invoke("tolvane/update", "getVersionCode", undefined)).toBe(999);
+  expect(await call("tolvane/vpn", "getVersionName")).toBe("9.9.9");
+  expect(await call("tolvane/update", "getVersionCode")).toBe(999);
   await press("应用版本", "默认");
-  expect(await host.invoke("tolvane/vpn", "getVersionCode", undefined)).toBe(1);
+  expect(await call("tolvane/vpn", "getVersionCode")).toBe(1);
+
+  await press("已安装应用", `${MANY_APPS} 个`);
+  expect(await call("tolvane/vpn", "getInstalledApps")).toHaveLength(MANY_APPS);
+  await press("已安装应用", "常用");
+  expect((await call("tolvane/vpn", "getInstalledApps")) as unknown[]).not.toHaveLength(MANY_APPS);
 });
 
 it("resets scripts, permission and tunnel", async () => {
-  await connect();
+  await connect(host);
   await press("VPN 权限", "拒绝");
   await press("引擎启动", "失败");
   await press("全部还原", "还原模拟主机");
-  expect(await vpnState()).toMatchObject({ running: false });
-  expect(await host.invoke("tolvane/vpn", "prepare", undefined)).toBe(true);
-  await connect();
-  expect(host.engine).not.toBeNull();
+  expect(await vpnState(host)).toMatchObject({ running: false });
+  expect(await call("tolvane/vpn", "prepare")).toBe(true);
+  expect(await startEngine()).toBe(true);
 });

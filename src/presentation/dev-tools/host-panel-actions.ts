@@ -1,4 +1,5 @@
 import { answer, delayed, failWith } from "../../platform/simulated-host/host-script";
+import { manyInstalledApps } from "../../platform/simulated-host/installed-apps";
 import type { SimulatedHost } from "../../platform/simulated-host/simulated-host";
 
 // What the host panel can make the simulated host do: the same scripting calls the tests
@@ -17,6 +18,8 @@ export interface PanelGroup {
 /** A slow engine start: long enough to watch the connecting state. */
 export const SLOW_ENGINE_MS = 8_000;
 export const ENGINE_FAILURE = "sing-box 核心加载失败（模拟）";
+/** Enough installed apps to make the app picker scroll and search. */
+export const MANY_APPS = 300;
 
 function setVersion(host: SimulatedHost, name: string, code: number): void {
   host.script("tolvane/vpn", "getVersionName", answer(name));
@@ -63,6 +66,17 @@ export const PANEL_GROUPS: readonly PanelGroup[] = [
     actions: [
       { label: "默认", run: (h) => clearVersion(h) },
       { label: "9.9.9 (999)", run: (h) => setVersion(h, "9.9.9", 999) },
+    ],
+  },
+  {
+    title: "已安装应用",
+    actions: [
+      { label: "常用", run: (h) => h.clearScripts("tolvane/vpn", "getInstalledApps") },
+      {
+        label: `${MANY_APPS} 个`,
+        run: (h) =>
+          h.script("tolvane/vpn", "getInstalledApps", answer(manyInstalledApps(MANY_APPS))),
+      },
     ],
   },
   {
