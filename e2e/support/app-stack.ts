@@ -66,6 +66,7 @@ export async function startAppStack(options: AppStackOptions = {}): Promise<AppS
     // Vite reads the app's build settings from the environment when the server is made.
     Object.assign(process.env, {
       VITE_TOLVANE_NODE_KEY: nodeKey,
+      VITE_TOLVANE_DEV_PROBE_TOKEN: service.devProbeToken ?? "",
       VITE_API_PRIMARY: endpoints.primary,
       VITE_API_FALLBACK: endpoints.fallback,
       ...options.appSettings,
