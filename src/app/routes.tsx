@@ -1,4 +1,7 @@
 import type { RouteTable } from "../presentation/navigation/navigation";
+import { AboutPage } from "../presentation/pages/about/about-page";
+import { AppPickerPage } from "../presentation/pages/app-picker/app-picker-page";
+import { SettingsPage } from "../presentation/pages/settings/settings-page";
 import { SplashPage } from "../presentation/pages/splash/splash-page";
 import { HomePlaceholder } from "./home-placeholder";
 
@@ -7,6 +10,9 @@ import { HomePlaceholder } from "./home-placeholder";
 export const routes = {
   splash: SplashPage,
   home: HomePlaceholder,
+  settings: SettingsPage,
+  appPicker: AppPickerPage,
+  about: AboutPage,
 } satisfies RouteTable;
 
 export type RouteName = keyof typeof routes;
