@@ -15,7 +15,6 @@ import {
   type Ban,
   type BanStore,
   type DayUsage,
-  type DeviceStanding,
   MAX_BYTES,
   type NodeStore,
   type Release,
