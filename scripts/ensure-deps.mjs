@@ -22,8 +22,8 @@ if (stamp !== lockHash) {
   writeFileSync(stampPath, `${lockHash}\n`);
 }
 
-// The tests use Debian's Chromium and CJK fonts (browser tests) and PostgreSQL (the
-// service's second store); install what is missing when we may.
+// The tests use Debian's Chromium, CJK fonts and colour emoji (browser tests; the node
+// flags) and PostgreSQL (the service's second store); install what is missing when we may.
 function hasPostgres() {
   const root = "/usr/lib/postgresql";
   return (
@@ -34,9 +34,13 @@ function hasPostgres() {
 const wantTestTools = process.argv.includes("--browser");
 if (wantTestTools) {
   const chromium = process.env.TOLVANE_CHROMIUM || "/usr/bin/chromium";
-  const fontsPresent = existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc");
+  const fontsPresent =
+    existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc") &&
+    existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf");
   const missing = [];
-  if (!existsSync(chromium) || !fontsPresent) missing.push("chromium", "fonts-noto-cjk");
+  if (!existsSync(chromium) || !fontsPresent) {
+    missing.push("chromium", "fonts-noto-cjk", "fonts-noto-color-emoji");
+  }
   if (!hasPostgres()) missing.push("postgresql");
   if (missing.length > 0) {
     const isRoot = process.getuid?.() === 0;
