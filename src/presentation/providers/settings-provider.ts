@@ -1,6 +1,7 @@
 import type { PrimitiveAtom } from "jotai/vanilla";
 import { vpnChannel } from "../../platform/channels/channels";
 import { openPreferences } from "../../platform/preferences";
+import { withTimeLimit } from "../../platform/time-limit";
 import { StateNotifier, type Store } from "./state-notifier";
 
 /** Which apps go through the tunnel; the name is sent to the host, the index is persisted. */
@@ -138,17 +139,15 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
 
   /** The host's kill-switch value; no answer, a bad answer or a failure count as on. */
   async _getNativeKillSwitch(): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const silent = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), NATIVE_KILL_SWITCH_TIMEOUT_MS);
-    });
     try {
-      const answer = await Promise.race([vpnChannel.invokeMethod("getKillSwitch"), silent]);
+      const answer = await withTimeLimit(
+        vpnChannel.invokeMethod("getKillSwitch"),
+        NATIVE_KILL_SWITCH_TIMEOUT_MS,
+        () => null,
+      );
       return typeof answer === "boolean" ? answer : true;
     } catch {
       return true;
-    } finally {
-      clearTimeout(timer);
     }
   }
 
