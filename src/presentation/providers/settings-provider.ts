@@ -1,26 +1,21 @@
 import type { PrimitiveAtom } from "jotai/vanilla";
 import { vpnChannel } from "../../platform/channels/channels";
+import { APP_MODE_NAMES, type AppModeName } from "../../platform/channels/schema";
 import { openPreferences } from "../../platform/preferences";
 import { withTimeLimit } from "../../platform/time-limit";
 import { StateNotifier, type Store } from "./state-notifier";
 
-/** Which apps go through the tunnel; the name is sent to the host, the index is persisted. */
-export const PerAppMode = {
-  /** Every app goes through the tunnel. */
-  all: "all",
-  /** Only the selected apps go through the tunnel. */
-  allow: "allow",
-  /** The selected apps bypass the tunnel. */
-  disallow: "disallow",
-} as const;
-export type PerAppMode = (typeof PerAppMode)[keyof typeof PerAppMode];
+/**
+ * Which apps go through the tunnel. The name is what the host is sent; the index in the
+ * host contract's list is what is persisted, so both come from that one list.
+ */
+export type PerAppMode = AppModeName;
+export const PerAppMode = Object.freeze(
+  Object.fromEntries(APP_MODE_NAMES.map((name) => [name, name])),
+) as { readonly [M in AppModeName]: M };
 
 /** The members in index order. */
-export const PER_APP_MODES: readonly PerAppMode[] = Object.freeze([
-  PerAppMode.all,
-  PerAppMode.allow,
-  PerAppMode.disallow,
-]);
+export const PER_APP_MODES: readonly PerAppMode[] = APP_MODE_NAMES;
 
 export function perAppModeIndex(mode: PerAppMode): number {
   return PER_APP_MODES.indexOf(mode);
