@@ -26,6 +26,8 @@ export interface ShotScene {
 
 /** Lets the look settle: fonts loaded, Ionic's components upgraded, animations done. */
 export async function settle(page: Page, ms = 400): Promise<void> {
+  // The development tools' corner control is no part of the app a person meets.
+  await page.addStyleTag({ content: "#tolvane-dev-tools { display: none !important; }" });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(ms);
 }
