@@ -1,6 +1,6 @@
 import { expect, test } from "vitest";
 import { QuotaInfo } from "../../../data/models/quota";
-import { bannedBanner, quotaBanner, quotaMeter } from "./warning-banners";
+import { bannedBanner, quotaBanner, quotaMeter } from "./warning-banner-look";
 
 const MB = 1024 * 1024;
 
