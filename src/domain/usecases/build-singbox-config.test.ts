@@ -125,6 +125,20 @@ describe("SingBoxConfigBuilder.buildConfig: proxy outbound", () => {
       },
     })),
     {
+      name: "vless REALITY with a fingerprint the engine does not know falls back to chrome",
+      node: node("vless", { realityPublicKey: "PUBKEY", utlsFingerprint: "Chrome" }),
+      proxy: {
+        ...base("vless"),
+        uuid: UUID,
+        packet_encoding: "xudp",
+        flow: "xtls-rprx-vision",
+        tls: tls("hk1.example.net", {
+          reality: { enabled: true, public_key: "PUBKEY" },
+          utls: { enabled: true, fingerprint: "chrome" },
+        }),
+      },
+    },
+    {
       name: "vless REALITY keeps its own flow and fingerprint, sni first",
       node: node("vless", {
         realityPublicKey: "PUBKEY",
@@ -187,6 +201,23 @@ describe("SingBoxConfigBuilder.buildConfig: proxy outbound", () => {
         transport: { type: "ws", path: "/ray", headers: { Host: "cdn.example.net" } },
       },
     },
+    ...[
+      { fp: "firefox", utls: { utls: { enabled: true, fingerprint: "firefox" } } },
+      { fp: "randomized", utls: { utls: { enabled: true, fingerprint: "randomized" } } },
+      { fp: "chrome_120", utls: {} },
+      { fp: "360browser", utls: {} },
+    ].map(({ fp, utls }) => ({
+      name: `vmess TLS with fingerprint "${fp}"`,
+      node: node("vmess", { tls: true, utlsFingerprint: fp }),
+      proxy: {
+        ...base("vmess"),
+        uuid: UUID,
+        alter_id: 0,
+        security: "auto",
+        packet_encoding: "xudp",
+        tls: tls("hk1.example.net", utls),
+      },
+    })),
     // Trojan
     {
       name: "trojan with tls false and null password uses the uuid",
@@ -221,18 +252,57 @@ describe("SingBoxConfigBuilder.buildConfig: proxy outbound", () => {
       proxy: { ...base("shadowsocks"), password: UUID, method: "aes-256-gcm" },
     },
     {
-      name: "shadowsocks with method, password and a grpc transport without path",
+      name: "shadowsocks over grpc connects plain: no transport, no plugin",
       node: node("shadowsocks", {
         method: "chacha20-ietf-poly1305",
         password: "pw",
         network: "grpc",
-        path: null,
+        path: "svc",
+      }),
+      proxy: { ...base("shadowsocks"), password: "pw", method: "chacha20-ietf-poly1305" },
+    },
+    {
+      name: "shadowsocks over h2 connects plain",
+      node: node("shadowsocks", { network: "h2", host: "h2.example.net" }),
+      proxy: { ...base("shadowsocks"), password: UUID, method: "aes-256-gcm" },
+    },
+    {
+      name: "shadowsocks over ws with TLS uses the plugin",
+      node: node("shadowsocks", {
+        password: "pw",
+        network: "ws",
+        host: "cdn.example.net",
+        path: "/ss",
+        tls: true,
       }),
       proxy: {
         ...base("shadowsocks"),
         password: "pw",
-        method: "chacha20-ietf-poly1305",
-        transport: { type: "grpc", service_name: "" },
+        method: "aes-256-gcm",
+        plugin: "v2ray-plugin",
+        plugin_opts: "mode=websocket;host=cdn.example.net;path=/ss;mux=0;tls",
+      },
+    },
+    {
+      name: "shadowsocks over ws without TLS, host or path",
+      node: node("shadowsocks", { network: "ws", host: "", path: null, tls: false }),
+      proxy: {
+        ...base("shadowsocks"),
+        password: UUID,
+        method: "aes-256-gcm",
+        plugin: "v2ray-plugin",
+        plugin_opts: "mode=websocket;path=/;mux=0",
+      },
+    },
+    {
+      name: "shadowsocks over ws escapes option separators in host and path",
+      node: node("shadowsocks", { network: "ws", host: "a=b", path: "/x;tls\\y" }),
+      proxy: {
+        ...base("shadowsocks"),
+        password: UUID,
+        method: "aes-256-gcm",
+        plugin: "v2ray-plugin",
+        plugin_opts: "mode=websocket;host=a\\=b;path=/x\\;tls\\\\y;mux=0",
       },
     },
     // HTTP and mixed
@@ -252,9 +322,19 @@ describe("SingBoxConfigBuilder.buildConfig: proxy outbound", () => {
       proxy: { ...base("socks"), username: "u", password: "p" },
     },
     {
-      name: "mixed without credentials over h2",
-      node: node("mixed", { username: null, password: "", network: "h2", path: "/h2" }),
-      proxy: { ...base("socks"), transport: { type: "http", path: "/h2" } },
+      name: "http over ws connects plain",
+      node: node("http", { network: "ws", path: "/ws", host: "cdn.example.net" }),
+      proxy: base("http"),
+    },
+    {
+      name: "mixed without credentials over ws connects plain",
+      node: node("mixed", { username: null, password: "", network: "ws", path: "/ws" }),
+      proxy: base("socks"),
+    },
+    {
+      name: "mixed over h2 connects plain",
+      node: node("mixed", { network: "h2", path: "/h2" }),
+      proxy: base("socks"),
     },
     // Hysteria family and TUIC
     {
@@ -269,20 +349,25 @@ describe("SingBoxConfigBuilder.buildConfig: proxy outbound", () => {
       },
     },
     {
-      name: "hysteria with password and fingerprint",
+      name: "hysteria with password, and no utls over QUIC despite a fingerprint",
       node: node("hysteria", { password: "auth", utlsFingerprint: "chrome" }),
       proxy: {
         ...base("hysteria"),
         auth_str: "auth",
         up_mbps: 100,
         down_mbps: 100,
-        tls: tls("hk1.example.net", { utls: { enabled: true, fingerprint: "chrome" } }),
+        tls: tls("hk1.example.net"),
       },
     },
     {
       name: "hysteria2 without obfs password",
       node: node("hysteria2", { obfsPassword: "", tls: false }),
       proxy: { ...base("hysteria2"), password: "", tls: tls("hk1.example.net") },
+    },
+    {
+      name: "hysteria2 with a fingerprint has no utls",
+      node: node("hysteria2", { password: "pw", utlsFingerprint: "firefox", tls: true }),
+      proxy: { ...base("hysteria2"), password: "pw", tls: tls("hk1.example.net") },
     },
     {
       name: "hysteria2 with salamander obfs",
@@ -306,17 +391,14 @@ describe("SingBoxConfigBuilder.buildConfig: proxy outbound", () => {
       },
     },
     {
-      name: "tuic with congestion control, password and fingerprint",
+      name: "tuic with congestion control and password; a fingerprint gives no utls",
       node: node("tuic", { password: "pw", congestionControl: "cubic", utlsFingerprint: "ios" }),
       proxy: {
         ...base("tuic"),
         uuid: UUID,
         password: "pw",
         congestion_control: "cubic",
-        tls: tls("hk1.example.net", {
-          alpn: ["h3"],
-          utls: { enabled: true, fingerprint: "ios" },
-        }),
+        tls: tls("hk1.example.net", { alpn: ["h3"] }),
       },
     },
   ];
@@ -326,7 +408,7 @@ describe("SingBoxConfigBuilder.buildConfig: proxy outbound", () => {
   });
 });
 
-describe("SingBoxConfigBuilder.buildConfig: wireguard", () => {
+describe("SingBoxConfigBuilder.buildConfig: wireguard endpoint", () => {
   const wg = (extra: JsonMap) =>
     node("wireguard", {
       uuid: "",
@@ -335,14 +417,46 @@ describe("SingBoxConfigBuilder.buildConfig: wireguard", () => {
       localAddress: "10.0.0.2/32, fd00::2/128",
       network: "ws",
       tls: true,
+      utlsFingerprint: "chrome",
       ...extra,
     });
-  const wgProxy = (extra: JsonMap) => ({
-    ...base("wireguard"),
-    local_address: ["10.0.0.2/32", "fd00::2/128"],
-    private_key: "PRIV",
-    peer_public_key: "PEER",
-    ...extra,
+  const endpoint = (extra: { mtu?: number; address?: string[]; psk?: string } = {}) => {
+    const peer: JsonMap = { address: "hk1.example.net", port: 443, public_key: "PEER" };
+    if (extra.psk !== undefined) peer.pre_shared_key = extra.psk;
+    peer.allowed_ips = ["0.0.0.0/0", "::/0"];
+    return {
+      type: "wireguard",
+      tag: "proxy",
+      mtu: extra.mtu ?? 1420,
+      address: extra.address ?? ["10.0.0.2/32", "fd00::2/128"],
+      private_key: "PRIV",
+      peers: [peer],
+    };
+  };
+  /** Only "direct" under "outbounds"; the endpoint right after, before "route". */
+  const wgDoc = (e: JsonMap) =>
+    `${HEAD}${DIRECT}],"endpoints":[${JSON.stringify(e)}],${PLAIN_ROUTE}`;
+
+  it("writes the whole document with a pre-shared key and both routing rules", () => {
+    expect(build(wg({ presharedKey: "PSK", mtu: 1380 }), true, true)).toBe(
+      '{"log":{"level":"warn","timestamp":true},"inbounds":[{"type":"mixed","tag":"mixed-in",' +
+        '"listen":"127.0.0.1","listen_port":2080}],"outbounds":[{"tag":"direct","type":"direct"}],' +
+        '"endpoints":[{"type":"wireguard","tag":"proxy","mtu":1380,' +
+        '"address":["10.0.0.2/32","fd00::2/128"],"private_key":"PRIV","peers":[{' +
+        '"address":"hk1.example.net","port":443,"public_key":"PEER","pre_shared_key":"PSK",' +
+        '"allowed_ips":["0.0.0.0/0","::/0"]}]}],' +
+        '"route":{"rules":[{"ip_is_private":true,"outbound":"direct"},' +
+        '{"rule_set":["geoip-cn"],"outbound":"direct"}],"rule_set":[{"tag":"geoip-cn",' +
+        '"type":"local","format":"binary","path":"ASSETS://rules/geoip-cn.srs"}],"final":"proxy"}}',
+    );
+  });
+
+  it.each([
+    { presharedKey: "", psk: undefined },
+    { presharedKey: null, psk: undefined },
+    { presharedKey: "PSK", psk: "PSK" },
+  ])("pre-shared key $presharedKey", ({ presharedKey, psk }) => {
+    expect(build(wg({ presharedKey }))).toBe(wgDoc(endpoint({ psk })));
   });
 
   it.each([
@@ -351,23 +465,16 @@ describe("SingBoxConfigBuilder.buildConfig: wireguard", () => {
     { mtu: -5, expected: 1420 },
     { mtu: 1, expected: 1 },
     { mtu: 1280.9, expected: 1280 },
-  ])("mtu $mtu gives $expected, no transport or tls", ({ mtu, expected }) => {
-    expect(build(wg({ mtu }))).toBe(doc(wgProxy({ mtu: expected })));
-  });
-
-  it("writes a non-empty pre-shared key before mtu and drops an empty one", () => {
-    expect(build(wg({ presharedKey: "PSK" }))).toBe(
-      doc(wgProxy({ pre_shared_key: "PSK", mtu: 1420 })),
-    );
-    expect(build(wg({ presharedKey: "" }))).toBe(doc(wgProxy({ mtu: 1420 })));
+  ])("mtu $mtu gives $expected", ({ mtu, expected }) => {
+    expect(build(wg({ mtu }))).toBe(wgDoc(endpoint({ mtu: expected })));
   });
 
   it.each([
     { localAddress: " 10.0.0.2/32 ,,fd00::2/128 , ", list: ["10.0.0.2/32", "fd00::2/128"] },
     { localAddress: "10.0.0.2/32", list: ["10.0.0.2/32"] },
     { localAddress: " , ,  ", list: [] },
-  ])("local_address from $localAddress", ({ localAddress, list }) => {
-    expect(build(wg({ localAddress }))).toBe(doc(wgProxy({ local_address: list, mtu: 1420 })));
+  ])("address from $localAddress", ({ localAddress, list }) => {
+    expect(build(wg({ localAddress }))).toBe(wgDoc(endpoint({ address: list })));
   });
 });
 
@@ -433,7 +540,24 @@ describe("ServerNode.fromJson then buildConfig on random input", () => {
     "__proto__",
     "toString",
   ];
-  const optString = fc.option(fc.oneof(fc.string(), fc.constantFrom("", "ws", "grpc", "h2")));
+  const KNOWN_FINGERPRINTS = [
+    "chrome",
+    "firefox",
+    "edge",
+    "safari",
+    "360",
+    "qq",
+    "ios",
+    "android",
+    "randomized",
+  ];
+  const optString = fc.option(
+    fc.oneof(
+      fc.string(),
+      fc.constantFrom("", "ws", "grpc", "h2", "none", "random", "Chrome"),
+      fc.constantFrom(...KNOWN_FINGERPRINTS),
+    ),
+  );
   // Values that are mostly well typed, so that the builder is reached often.
   const typed: Record<string, fc.Arbitrary<unknown>> = {
     id: fc.string(),
@@ -503,9 +627,19 @@ describe("ServerNode.fromJson then buildConfig on random input", () => {
           return;
         }
         const parsed = JSON.parse(text);
-        expect(parsed.outbounds[0].tag).toBe("proxy");
-        expect(parsed.outbounds).toHaveLength(2);
+        const proxy = n.protocol === "wireguard" ? parsed.endpoints[0] : parsed.outbounds[0];
+        expect(proxy.tag).toBe("proxy");
+        expect(parsed.outbounds.at(-1)).toEqual({ tag: "direct", type: "direct" });
+        expect(parsed.outbounds).toHaveLength(n.protocol === "wireguard" ? 1 : 2);
+        expect(parsed.endpoints?.length).toBe(n.protocol === "wireguard" ? 1 : undefined);
         expect(parsed.route.final).toBe("proxy");
+        // What the engine refuses never appears, whatever the node holds.
+        if (proxy.transport) expect(["vless", "vmess", "trojan"]).toContain(proxy.type);
+        const fingerprint = proxy.tls?.utls?.fingerprint;
+        if (fingerprint !== undefined) {
+          expect(KNOWN_FINGERPRINTS).toContain(fingerprint);
+          expect(["hysteria", "hysteria2", "tuic"]).not.toContain(proxy.type);
+        }
       }),
       { numRuns: 2000 },
     );

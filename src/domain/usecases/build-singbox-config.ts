@@ -12,17 +12,43 @@ const GEOIP_CN_PATH = "ASSETS://rules/geoip-cn.srs";
 const WIREGUARD_DEFAULT_MTU = 1420;
 const WIREGUARD_INCOMPLETE = "WireGuard 节点缺少私钥、对端公钥或本端地址";
 
-/** Protocols whose own transport replaces the V2Ray-style "transport" object. */
-const NO_TRANSPORT = new Set(["hysteria", "hysteria2", "tuic", "wireguard"]);
+/** The only outbounds that take the V2Ray-style "transport" object. */
+const WITH_TRANSPORT = new Set(["vless", "vmess", "trojan"]);
+
+/** uTLS fingerprints the engine knows; any other name makes it refuse the document. */
+const KNOWN_FINGERPRINTS = new Set([
+  "chrome",
+  "firefox",
+  "edge",
+  "safari",
+  "360",
+  "qq",
+  "ios",
+  "android",
+  "randomized",
+]);
+
+/** The WireGuard peer carries every destination; the route decides what reaches it. */
+const ALLOWED_EVERYWHERE = ["0.0.0.0/0", "::/0"];
 
 function nonEmpty(value: Optional): value is string {
   return value !== null && value !== undefined && value !== "";
 }
 
+/** Plugin option values put a backslash before a backslash, ";" and "=". */
+function escapePluginValue(value: string): string {
+  return value.replace(/[\\;=]/g, (c) => `\\${c}`);
+}
+
 export class SingBoxConfigBuilder {
   /** The complete document as compact JSON; fails with `StateError` for a node it cannot serve. */
   static buildConfig(node: ServerNode, bypassChina: boolean, bypassLan: boolean): string {
-    const proxy = SingBoxConfigBuilder._buildOutbound(node);
+    // WireGuard is an endpoint, not an outbound, in the engine; the route finds it by tag.
+    const wireguard = node.protocol === "wireguard";
+    const proxy = wireguard
+      ? SingBoxConfigBuilder._buildWireGuardEndpoint(node)
+      : SingBoxConfigBuilder._buildOutbound(node);
+    const direct = { tag: "direct", type: "direct" };
 
     const rules: JsonMap[] = [];
     if (bypassLan) rules.push({ ip_is_private: true, outbound: "direct" });
@@ -33,13 +59,15 @@ export class SingBoxConfigBuilder {
     }
     route.final = "proxy";
 
-    return JSON.stringify({
+    const doc: JsonMap = {
       log: { level: "warn", timestamp: true },
-      // No tun inbound: the host creates the tun device and hands its descriptor over.
+      // No tun inbound: the host adds its own for the tun device it creates.
       inbounds: [{ type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: 2080 }],
-      outbounds: [proxy, { tag: "direct", type: "direct" }],
-      route,
-    });
+      outbounds: wireguard ? [direct] : [proxy, direct],
+    };
+    if (wireguard) doc.endpoints = [proxy];
+    doc.route = route;
+    return JSON.stringify(doc);
   }
 
   private static _buildOutbound(node: ServerNode): JsonMap {
@@ -77,6 +105,11 @@ export class SingBoxConfigBuilder {
       case "shadowsocks":
         out.password = node.password ?? node.uuid;
         out.method = nonEmpty(node.method) ? node.method : "aes-256-gcm";
+        // The shadowsocks outbound has no transport; WebSocket goes through its plugin.
+        if (node.network === "ws") {
+          out.plugin = "v2ray-plugin";
+          out.plugin_opts = b._v2rayPluginOptions(node);
+        }
         break;
       case "http":
       case "mixed":
@@ -91,39 +124,21 @@ export class SingBoxConfigBuilder {
         out.auth_str = node.password ?? "";
         out.up_mbps = 100;
         out.down_mbps = 100;
-        tls = b._buildTls(node, false, undefined, true);
+        tls = b._buildQuicTls(node);
         break;
       case "hysteria2":
         out.password = node.password ?? "";
         if (nonEmpty(node.obfsPassword)) {
           out.obfs = { type: "salamander", password: node.obfsPassword };
         }
-        tls = b._buildTls(node, false, undefined, true);
+        tls = b._buildQuicTls(node);
         break;
       case "tuic":
         out.uuid = node.uuid;
         out.password = node.password ?? "";
         out.congestion_control = nonEmpty(node.congestionControl) ? node.congestionControl : "bbr";
-        tls = b._buildTls(node, false, ["h3"], true);
+        tls = b._buildQuicTls(node, ["h3"]);
         break;
-      case "wireguard": {
-        if (
-          !nonEmpty(node.privateKey) ||
-          !nonEmpty(node.peerPublicKey) ||
-          !nonEmpty(node.localAddress)
-        ) {
-          throw new StateError(WIREGUARD_INCOMPLETE);
-        }
-        out.local_address = node.localAddress
-          .split(",")
-          .map((piece) => piece.trim())
-          .filter((piece) => piece !== "");
-        out.private_key = node.privateKey;
-        out.peer_public_key = node.peerPublicKey;
-        if (nonEmpty(node.presharedKey)) out.pre_shared_key = node.presharedKey;
-        out.mtu = node.mtu !== null && node.mtu >= 1 ? node.mtu : WIREGUARD_DEFAULT_MTU;
-        break;
-      }
       default:
         throw new StateError(`暂不支持的节点协议: ${node.protocol}`);
     }
@@ -132,6 +147,41 @@ export class SingBoxConfigBuilder {
     const transport = b._buildTransport(node);
     if (transport !== null) out.transport = transport;
     return out;
+  }
+
+  private static _buildWireGuardEndpoint(node: ServerNode): JsonMap {
+    if (
+      !nonEmpty(node.privateKey) ||
+      !nonEmpty(node.peerPublicKey) ||
+      !nonEmpty(node.localAddress)
+    ) {
+      throw new StateError(WIREGUARD_INCOMPLETE);
+    }
+    const peer: JsonMap = {
+      address: node.address,
+      port: node.port,
+      public_key: node.peerPublicKey,
+    };
+    if (nonEmpty(node.presharedKey)) peer.pre_shared_key = node.presharedKey;
+    peer.allowed_ips = [...ALLOWED_EVERYWHERE];
+    return {
+      type: "wireguard",
+      tag: "proxy",
+      mtu: node.mtu !== null && node.mtu >= 1 ? node.mtu : WIREGUARD_DEFAULT_MTU,
+      address: node.localAddress
+        .split(",")
+        .map((piece) => piece.trim())
+        .filter((piece) => piece !== ""),
+      private_key: node.privateKey,
+      peers: [peer],
+    };
+  }
+
+  /** TLS of the QUIC protocols: always on, and without uTLS, which QUIC cannot carry. */
+  private static _buildQuicTls(node: ServerNode, alpn?: readonly string[]): JsonMap | null {
+    const tls = SingBoxConfigBuilder._buildTls(node, false, alpn, true);
+    if (tls !== null) delete tls.utls;
+    return tls;
   }
 
   private static _buildTls(
@@ -163,11 +213,11 @@ export class SingBoxConfigBuilder {
   }
 
   private static _buildTransport(node: ServerNode): JsonMap | null {
-    if (NO_TRANSPORT.has(node.protocol)) return null;
+    if (!WITH_TRANSPORT.has(node.protocol)) return null;
     const path = node.path;
     switch (node.network) {
       case "ws": {
-        const ws: JsonMap = { type: "ws", path: nonEmpty(path) ? path : "/" };
+        const ws: JsonMap = { type: "ws", path: SingBoxConfigBuilder._wsPath(node) };
         if (nonEmpty(node.host)) ws.headers = { Host: node.host };
         return ws;
       }
@@ -184,10 +234,29 @@ export class SingBoxConfigBuilder {
     }
   }
 
-  /** The uTLS fingerprint to use; "none" and "random" count as none. */
+  /**
+   * The plugin's own option string, with the ws transport's path and host rules. Values are
+   * escaped the plugin way, so a ";" or "=" in a path cannot add or change an option.
+   */
+  private static _v2rayPluginOptions(node: ServerNode): string {
+    const options = ["mode=websocket"];
+    if (nonEmpty(node.host)) options.push(`host=${escapePluginValue(node.host)}`);
+    options.push(`path=${escapePluginValue(SingBoxConfigBuilder._wsPath(node))}`);
+    // The plugin multiplexes by default, which such servers do not expect.
+    options.push("mux=0");
+    if (node.tls) options.push("tls");
+    return options.join(";");
+  }
+
+  private static _wsPath(node: ServerNode): string {
+    return nonEmpty(node.path) ? node.path : "/";
+  }
+
+  /** The uTLS fingerprint to use: a name the engine knows; "none" and "random" count as none. */
   private static _fingerprint(node: ServerNode): string | null {
     const fp = node.utlsFingerprint;
-    return nonEmpty(fp) && fp !== "none" && fp !== "random" ? fp : null;
+    // "none" and "random" are not among the known names.
+    return nonEmpty(fp) && KNOWN_FINGERPRINTS.has(fp) ? fp : null;
   }
 
   private static _firstNonEmpty(a: Optional, b: Optional): string | null {

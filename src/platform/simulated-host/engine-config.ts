@@ -1,7 +1,17 @@
 // The engine refuses a configuration it cannot run: not JSON, or without the outbound
-// that carries the tunnel's traffic.
+// (or, for WireGuard, the endpoint) that carries the tunnel's traffic.
 
 const PROXY_TAG = "proxy";
+
+function hasProxy(list: unknown): boolean {
+  return (
+    Array.isArray(list) &&
+    list.some(
+      (o) =>
+        typeof o === "object" && o !== null && (o as Record<string, unknown>).tag === PROXY_TAG,
+    )
+  );
+}
 
 /** The reason the engine would refuse `text`, or null when it can run it. */
 export function engineConfigProblem(text: string): string | null {
@@ -11,15 +21,11 @@ export function engineConfigProblem(text: string): string | null {
   } catch {
     return "sing-box 配置不是合法的 JSON";
   }
-  const outbounds =
+  const map =
     typeof doc === "object" && doc !== null && !Array.isArray(doc)
-      ? (doc as Record<string, unknown>).outbounds
-      : undefined;
-  const hasProxy =
-    Array.isArray(outbounds) &&
-    outbounds.some(
-      (o) =>
-        typeof o === "object" && o !== null && (o as Record<string, unknown>).tag === PROXY_TAG,
-    );
-  return hasProxy ? null : `sing-box 配置缺少 tag 为 "${PROXY_TAG}" 的出站`;
+      ? (doc as Record<string, unknown>)
+      : {};
+  return hasProxy(map.outbounds) || hasProxy(map.endpoints)
+    ? null
+    : `sing-box 配置缺少 tag 为 "${PROXY_TAG}" 的出站`;
 }

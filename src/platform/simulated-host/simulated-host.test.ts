@@ -292,6 +292,16 @@ describe("engine configuration", () => {
     expect((err as PlatformError).message).toContain(hint);
     expect(host.engine).toBeNull();
   });
+
+  it("runs a document whose proxy is a WireGuard endpoint", async () => {
+    const host = makeHost();
+    const config = JSON.stringify({
+      outbounds: [{ tag: "direct", type: "direct" }],
+      endpoints: [{ type: "wireguard", tag: "proxy" }],
+    });
+    const fd = (await host.invoke("tolvane/vpn", "startVpn", START)) as number;
+    expect(await host.invoke("tolvane/singbox", "start", { config, tunFd: fd })).toBe(true);
+  });
 });
 
 describe("node decryption", () => {

@@ -1002,6 +1002,23 @@ describe("the blocked state", () => {
     expect(h.service.reports.length).toBe(reports + 1);
   });
 
+  it("after the host gives up, the first press of the power button connects again", async () => {
+    const home = await h.ready();
+    await connectThrough(home, "node-a");
+    h.host.dropTunnel();
+    await tick(home);
+    h.host.giveUp();
+    await tick(home);
+    expect(h.vpn).toBe(VpnState.disconnected);
+    h.ui.events.length = 0;
+
+    await home._onConnectPressed();
+    expect(h.vpn).toEqual(new VpnState(VpnStatus.connected, "node-a"));
+    expect(h.ui.snacks).toEqual([]);
+    expect(AutoSwitchService._failureCount.size).toBe(0);
+    expect(h.host.engine?.tunFd).toBe(h.host.tunnel?.fd);
+  });
+
   it("a poll does not put a connecting state into the blocked state", async () => {
     const home = await h.ready();
     await connectThrough(home, "node-a");
@@ -1087,6 +1104,20 @@ describe("removal", () => {
     expect(AutoSwitchService.onShouldSwitch).not.toBeNull();
     expect(next._sessionId).toBe(sessionId);
     expect(h.logLines()).toEqual([`[vpn] 接管原生流量会话 ${sessionId}`]);
+  });
+
+  it("while connected, the host then giving up: the next screen connects at the first press", async () => {
+    const home = await h.ready();
+    await connectThrough(home, "node-a");
+    home.dispose();
+    h.host.dropTunnel();
+    h.host.giveUp();
+
+    const next = await h.ready();
+    expect(h.vpn).toBe(VpnState.disconnected);
+    await next._onConnectPressed();
+    expect(h.vpn).toEqual(new VpnState(VpnStatus.connected, "node-a"));
+    expect(h.ui.snacks).toEqual([]);
   });
 
   it("during startVpn: the tunnel stays up for the next screen", async () => {

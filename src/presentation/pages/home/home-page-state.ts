@@ -2,8 +2,6 @@ import { AutoSwitchService } from "../../../core/connectivity/auto-switch-servic
 import { DeviceId } from "../../../core/device/device-id";
 import { DiagnosticLog } from "../../../core/diagnostics/diagnostic-log";
 import { LatencyService } from "../../../core/latency/latency-service";
-import { SingBoxService } from "../../../core/singbox/singbox-service";
-import { formatBytes } from "../../../core/utils/format-utils";
 import { VpnService } from "../../../core/vpn/vpn-service";
 import type { ServerNode } from "../../../data/models/server-node";
 import type { ApiService } from "../../../data/remote/api-service";
@@ -23,6 +21,7 @@ import {
 } from "../../providers/server-provider";
 import { PerAppMode, type SettingsNotifier } from "../../providers/settings-provider";
 import { type VpnNotifier, VpnStatus } from "../../providers/vpn-notifier";
+import { BannerStore, type HomeBanners } from "./home-banners";
 import {
   END_REPORT_BOUND_MS,
   type HomePageStateOptions,
@@ -30,17 +29,9 @@ import {
   REPORT_PERIOD_MS,
   SNACK_DURATION_MS,
 } from "./home-ui-port";
-
-type Timer = ReturnType<typeof setInterval>;
-
-const BANNED_TEXT = "该设备已被封禁，无法使用本服务";
-
-/** Named arguments of `_reportTrafficTotal`. */
-export interface ReportOptions {
-  /** Defaults to the current `_sessionId`. */
-  sessionId?: string | null;
-  end?: boolean;
-}
+import { NativeSupervisor } from "./native-supervision";
+import { type Refusal, type RefusalMoment, refusalOutcome } from "./refusal";
+import { type ReportOptions, TrafficReporter } from "./traffic-reporter";
 
 /** A new usage session id: "s-", epoch milliseconds, "-", a uniform 32-bit integer. */
 export function makeSessionId(): string {
@@ -51,24 +42,23 @@ export function makeSessionId(): string {
  * The home screen's connection life cycle: connect and disconnect, supervision of the
  * host's tunnel, traffic reporting and automatic switching. Created when the home screen
  * mounts, disposed when it unmounts; every sequence re-checks `_mounted` after each wait.
+ *
+ * The screen reads the banner fields with
+ *   useSyncExternalStore(state.subscribe, state.getSnapshot)
+ * Both are bound functions; the snapshot changes identity only when a banner changes.
  */
 export class HomePageState {
   readonly _nativeSync: Promise<void>;
   _connecting = false;
   _connectGeneration = 0;
   _failedAttempts = 0;
-  _sessionId: string | null = null;
-  _trafficTimer: Timer | null = null;
   _connectedSince: Date | null = null;
-  _quotaExhausted = false;
-  _banned = false;
-  _banMessage = "";
-  _handlingRejection = false;
 
   private _mounted = true;
-  private readonly _reportPeriodMs: number;
-  private readonly _endReportBoundMs: number;
   private readonly _snackDurationMs: number;
+  private readonly _banners = new BannerStore();
+  private readonly _reporter: TrafficReporter;
+  private readonly _supervisor: NativeSupervisor;
   private readonly _switchCallback = (nodeId: string): Promise<void> =>
     this._onShouldSwitch(nodeId);
 
@@ -77,9 +67,21 @@ export class HomePageState {
     private readonly _ui: HomeUiPort,
     options: HomePageStateOptions = {},
   ) {
-    this._reportPeriodMs = options.reportPeriodMs ?? REPORT_PERIOD_MS;
-    this._endReportBoundMs = options.endReportBoundMs ?? END_REPORT_BOUND_MS;
     this._snackDurationMs = options.snackDurationMs ?? SNACK_DURATION_MS;
+    this._reporter = new TrafficReporter(
+      _store,
+      () => this._api(),
+      {
+        isMounted: () => this._mounted,
+        currentNodeId: () => this._vpn().state.nodeId,
+        poll: () => this._pollNativeState(),
+        refused: (refusal) => this._onRefused(refusal, "report"),
+      },
+      options.reportPeriodMs ?? REPORT_PERIOD_MS,
+      options.endReportBoundMs ?? END_REPORT_BOUND_MS,
+    );
+
+    this._supervisor = new NativeSupervisor(this, _store);
 
     AutoSwitchService.onShouldSwitch = this._switchCallback;
     // Runs once the current step has finished; every connect action waits for it.
@@ -96,14 +98,46 @@ export class HomePageState {
     return this._mounted;
   }
 
+  /** Subscribes to banner changes; returns the unsubscribe function. */
+  readonly subscribe = (listener: () => void): (() => void) => this._banners.subscribe(listener);
+
+  /** The current banner fields; the same object until one of them changes. */
+  readonly getSnapshot = (): HomeBanners => this._banners.getSnapshot();
+
+  get _quotaExhausted(): boolean {
+    return this._banners.getSnapshot().quotaExhausted;
+  }
+
+  get _banned(): boolean {
+    return this._banners.getSnapshot().banned;
+  }
+
+  get _banMessage(): string {
+    return this._banners.getSnapshot().banMessage;
+  }
+
+  /** The usage session being reported on. */
+  get _sessionId(): string | null {
+    return this._reporter.sessionId;
+  }
+
+  set _sessionId(value: string | null) {
+    this._reporter.sessionId = value;
+  }
+
+  get _trafficTimer(): ReturnType<typeof setInterval> | null {
+    return this._reporter.timer;
+  }
+
+  get _handlingRejection(): boolean {
+    return this._reporter.handlingRejection;
+  }
+
   /** The removal step: the host keeps its tunnel, so nothing is stopped or reported. */
   dispose(): void {
     if (!this._mounted) return;
     this._mounted = false;
-    if (this._trafficTimer !== null) {
-      clearInterval(this._trafficTimer);
-      this._trafficTimer = null;
-    }
+    this._reporter.cancel();
     // A newer home screen may already have put its own callback there.
     if (AutoSwitchService.onShouldSwitch === this._switchCallback) {
       AutoSwitchService.onShouldSwitch = null;
@@ -154,109 +188,101 @@ export class HomePageState {
     }
 
     this._connecting = true;
-    let owned = true;
-    const release = () => {
-      if (owned) {
-        owned = false;
-        this._connecting = false;
-      }
-    };
     const generation = this._connectGeneration;
+    // A stale attempt gives up quietly: whoever bumped the generation owns the state.
     const stale = () => !this._mounted || this._connectGeneration !== generation;
     let notifier: VpnNotifier | null = null;
-
     try {
       notifier = this._vpn();
-
-      if (VpnService.isRunning) {
-        const previousNodeId = notifier.state.nodeId;
-        await this._stopVpnAndSync();
-        if (stale()) return;
-        // A connect to the node that was already up ends with it stopped.
-        if (previousNodeId === node.id) return;
-      }
-
-      notifier.connecting();
-      DiagnosticLog.log("connect", `开始连接节点 ${node.id}`);
-
-      const settingsNotifier = this._settings();
-      await settingsNotifier._ready;
-      if (stale()) return;
-
-      const settings = settingsNotifier.state;
-      const config = SingBoxConfigBuilder.buildConfig(
-        node,
-        settings.bypassChina,
-        settings.bypassLan,
-      );
-      const sessionId = makeSessionId();
-      const api = this._api();
-      const session = await api.startSession(node.id, sessionId);
-
-      if (!session.allowed) {
-        if (stale()) return;
-        if (session.quota != null) this._store.set(quotaProvider, session.quota);
-        // An empty refusal text would show an empty message: use our own, and never
-        // the quota wording for a ban.
-        const serviceText = session.error || null;
-        const banned = session.type === "banned";
-        if (banned) {
-          this._banned = true;
-          this._banMessage = session.error ?? "";
-          this._ui.rerender();
-          DiagnosticLog.log("ban", `连接被拒：${session.error ?? ""}`);
-        }
-        notifier.error(serviceText ?? (banned ? BANNED_TEXT : "今日流量已用完"));
-        this._showSnack(serviceText ?? (banned ? BANNED_TEXT : "今日流量已用完，明日自动恢复"));
-        return;
-      }
-
-      const deviceId = await DeviceId.get();
-      await VpnService.startVpn({
-        config,
-        nodeId: node.id,
-        appMode: settings.perAppMode,
-        appList: settings.perAppApps,
-        trafficSessionId: sessionId,
-        apiBase: api.baseUrl,
-        deviceId,
-      });
-      // Unmounted: the tunnel stays up and the next home screen takes it over.
-      if (!this._mounted) return;
-      if (this._connectGeneration !== generation) {
-        await VpnService.stopVpn();
-        return;
-      }
-
-      notifier.connected(node.id);
-      this._connectedSince = new Date();
-      AutoSwitchService.recordSuccess();
-      this._failedAttempts = 0;
-      this._tick();
-      this._sessionId = sessionId;
-      if (session.quota != null) this._store.set(quotaProvider, session.quota);
-      this._startTrafficReporting(node.id);
+      await this._attempt(node, notifier, stale);
     } catch (error) {
-      if (stale()) return;
-      this._buzz();
-      const text = this._friendlyError(error);
-      notifier?.error(text);
-      this._showSnack(`连接失败：${text}`);
-      release();
-      if (stale()) return;
-      if (this._failedAttempts > 3) {
-        this._showSnack("连接失败次数过多，已停止自动切换");
-      } else if (this._currentNodes().some((n) => n.id !== node.id)) {
-        this._failedAttempts += 1;
-        AutoSwitchService.recordFailure(node.id);
-      }
+      if (!stale()) this._attemptFailed(node, error, notifier, stale);
     } finally {
-      release();
+      this._connecting = false;
+    }
+  }
+
+  /** One connect through `node`, from stopping a running tunnel to the report timer. */
+  private async _attempt(node: ServerNode, notifier: VpnNotifier, stale: () => boolean) {
+    if (VpnService.isRunning) {
+      const previousNodeId = notifier.state.nodeId;
+      await this._stopVpnAndSync();
+      if (stale()) return;
+      // A connect to the node that was already up ends with it stopped.
+      if (previousNodeId === node.id) return;
+    }
+
+    notifier.connecting();
+    DiagnosticLog.log("connect", `开始连接节点 ${node.id}`);
+
+    const settingsNotifier = this._settings();
+    await settingsNotifier._ready;
+    if (stale()) return;
+
+    const settings = settingsNotifier.state;
+    const config = SingBoxConfigBuilder.buildConfig(node, settings.bypassChina, settings.bypassLan);
+    const sessionId = makeSessionId();
+    const api = this._api();
+    const session = await api.startSession(node.id, sessionId);
+
+    if (!session.allowed) {
+      if (stale()) return;
+      if (session.quota != null) this._store.set(quotaProvider, session.quota);
+      const refusal = { type: session.type, text: session.error || null, quota: session.quota };
+      this._onRefused(refusal, "start", notifier);
+      return;
+    }
+
+    const deviceId = await DeviceId.get();
+    await VpnService.startVpn({
+      config,
+      nodeId: node.id,
+      appMode: settings.perAppMode,
+      appList: settings.perAppApps,
+      trafficSessionId: sessionId,
+      apiBase: api.baseUrl,
+      deviceId,
+    });
+    // Unmounted: the tunnel stays up and the next home screen takes it over.
+    if (!this._mounted) return;
+    if (stale()) {
+      await VpnService.stopVpn();
+      return;
+    }
+
+    notifier.connected(node.id);
+    this._connectedSince = new Date();
+    AutoSwitchService.recordSuccess();
+    this._failedAttempts = 0;
+    this._haptic("hapticTick");
+    this._sessionId = sessionId;
+    if (session.quota != null) this._store.set(quotaProvider, session.quota);
+    this._startTrafficReporting(node.id);
+  }
+
+  private _attemptFailed(
+    node: ServerNode,
+    error: unknown,
+    notifier: VpnNotifier | null,
+    stale: () => boolean,
+  ): void {
+    this._haptic("vibrate");
+    const text = this._friendlyError(error);
+    notifier?.error(text);
+    this._showSnack(`连接失败：${text}`);
+    // Cleared before counting, so that a switch's own attempt is not refused as busy.
+    this._connecting = false;
+    if (stale()) return;
+    if (this._failedAttempts > 3) {
+      this._showSnack("连接失败次数过多，已停止自动切换");
+    } else if ((this._currentNodesOrNull() ?? []).some((n) => n.id !== node.id)) {
+      this._failedAttempts += 1;
+      AutoSwitchService.recordFailure(node.id);
     }
   }
 
   async _disconnect(): Promise<void> {
-    this._tick();
+    this._haptic("hapticTick");
     this._connectGeneration += 1;
     await this._stopVpnAndSync();
     // A newer home screen may own the counters by now.
@@ -289,7 +315,7 @@ export class HomePageState {
 
   _findNode(id: string | null | undefined): ServerNode | null {
     if (id == null) return null;
-    return this._currentNodes().find((n) => n.id === id) ?? null;
+    return (this._currentNodesOrNull() ?? []).find((n) => n.id === id) ?? null;
   }
 
   _openNodeSelect(): Promise<void> {
@@ -298,64 +324,12 @@ export class HomePageState {
 
   // ---- native state supervision ----
 
-  async _syncNativeState(): Promise<void> {
-    const native = await VpnService.getVpnState();
-    if (!this._mounted) return;
-    VpnService.isRunning = native.running;
-    const notifier = this._vpn();
-    const nodeId = native.nodeId;
-    if (!native.running || nodeId === null) {
-      // A tunnel without node keeps `isRunning`, so the next press stops it.
-      notifier.disconnected();
-      this._connectedSince = null;
-      return;
-    }
-
-    if (native.blocked) {
-      notifier.blocked(nodeId);
-      DiagnosticLog.log("vpn", "原生状态：阻断态（流量已阻断，重连中）");
-    } else {
-      notifier.connected(nodeId);
-    }
-    this._connectedSince =
-      native.connectedSince !== null ? new Date(native.connectedSince) : new Date();
-
-    const sessionId = native.trafficSessionId;
-    if (this._sessionId === null && sessionId !== null) {
-      this._sessionId = sessionId;
-      this._startTrafficReporting(nodeId);
-      DiagnosticLog.log("vpn", `接管原生流量会话 ${sessionId}`);
-      // Registered again so the service knows the session; a refusal surfaces at the
-      // first report.
-      await this._api().startSession(nodeId, sessionId);
-    }
+  _syncNativeState(): Promise<void> {
+    return this._supervisor.sync();
   }
 
-  async _pollNativeState(): Promise<void> {
-    const native = await VpnService.getVpnState();
-    if (!this._mounted) return;
-    const notifier = this._vpn();
-    const state = notifier.state;
-    const nodeId = native.nodeId;
-
-    if (native.running && nodeId !== null) {
-      if (native.blocked && state.status === VpnStatus.connected && !state.blocked) {
-        notifier.blocked(nodeId);
-        DiagnosticLog.log("vpn", "进入阻断态：流量已阻断，正在自动重连");
-        this._showSnack("隧道断开，断线保护已阻断流量，正在自动重连");
-      } else if (!native.blocked && state.blocked) {
-        notifier.connected(nodeId);
-        DiagnosticLog.log("vpn", "脱离阻断态：隧道已恢复");
-        this._showSnack("隧道已恢复连接");
-      }
-      return;
-    }
-
-    if (state.status === VpnStatus.connected) {
-      VpnService.isRunning = false;
-      notifier.disconnected();
-      DiagnosticLog.log("vpn", "原生状态：已断开");
-    }
+  _pollNativeState(): Promise<void> {
+    return this._supervisor.poll();
   }
 
   async _reconnectFromBlocked(): Promise<void> {
@@ -373,87 +347,28 @@ export class HomePageState {
     return this._connectedSince;
   }
 
-  // ---- traffic reporting ----
+  // ---- traffic reporting (kept as entry points; the reporter does the work) ----
 
   _startTrafficReporting(nodeId: string): void {
-    if (this._trafficTimer !== null) clearInterval(this._trafficTimer);
-    this._trafficTimer = setInterval(() => {
-      void this._reportTick(nodeId);
-    }, this._reportPeriodMs);
+    this._reporter.start(nodeId);
   }
 
-  private async _reportTick(nodeId: string): Promise<void> {
-    try {
-      await this._reportTrafficTotal(nodeId);
-      await this._pollNativeState();
-    } catch {
-      // Report and poll never fail; a tick that does anyway is retried by the next one.
-    }
+  _reportTrafficTotal(nodeId: string, options: ReportOptions = {}): Promise<void> {
+    return this._reporter.report(nodeId, options);
   }
 
-  async _reportTrafficTotal(nodeId: string, options: ReportOptions = {}): Promise<void> {
-    const session = options.sessionId ?? this._sessionId;
-    if (session == null || session === "" || nodeId === "") return;
-
-    const stats = await SingBoxService.getTrafficStats();
-    if (stats === null) return;
-    const answer = await this._api().reportTraffic({
-      up: stats.up,
-      down: stats.down,
-      nodeId,
-      sessionId: session,
-      end: options.end ?? false,
-    });
-    if (answer == null) return;
-
-    if (answer.quota != null && this._mounted) this._store.set(quotaProvider, answer.quota);
-
-    if (!answer.allowed && this._mounted && !this._handlingRejection) {
-      this._handlingRejection = true;
-      try {
-        if (answer.type === "banned") {
-          this._banned = true;
-          this._banMessage = answer.reason ?? "";
-          this._ui.rerender();
-          this._showSnack(answer.reason ?? BANNED_TEXT);
-          DiagnosticLog.log("ban", answer.reason ?? "连接中被封禁");
-        } else {
-          this._quotaExhausted = true;
-          this._ui.rerender();
-          const used = formatBytes(answer.quota?.usedBytes ?? 0);
-          const limit = formatBytes(answer.quota?.limitBytes ?? 0);
-          this._showSnack(`今日流量已用完（${used}/${limit}），明日自动恢复`);
-        }
-        void this._disconnect();
-      } finally {
-        this._handlingRejection = false;
-      }
-    }
+  _finalizeTrafficReporting(): Promise<void> {
+    return this._reporter.finalize();
   }
 
-  async _finalizeTrafficReporting(): Promise<void> {
-    if (this._trafficTimer !== null) {
-      clearInterval(this._trafficTimer);
-      this._trafficTimer = null;
-    }
-    const session = this._sessionId;
-    const nodeId = this._vpn().state.nodeId ?? "";
-    this._sessionId = null;
-    if (session === null) return;
-
-    // The report runs on past the bound; a late answer is still acted on.
-    const report = this._reportTrafficTotal(nodeId, { sessionId: session, end: true }).catch(
-      () => {},
-    );
-    let bound: ReturnType<typeof setTimeout> | undefined;
-    const timeUp = new Promise<void>((resolve) => {
-      bound = setTimeout(resolve, this._endReportBoundMs);
-    });
-    try {
-      await Promise.race([report, timeUp]);
-    } finally {
-      clearTimeout(bound);
-    }
+  /** The one handling of a refusal, at session start or in a report. */
+  private _onRefused(refusal: Refusal, moment: RefusalMoment, notifier?: VpnNotifier): void {
+    const outcome = refusalOutcome(refusal, moment);
+    if (outcome.banners !== null) this._banners.update(outcome.banners);
+    if (outcome.banLog !== null) DiagnosticLog.log("ban", outcome.banLog);
+    if (outcome.stateError !== null) (notifier ?? this._vpn()).error(outcome.stateError);
+    this._showSnack(outcome.message);
+    if (outcome.disconnect) void this._disconnect();
   }
 
   // ---- automatic switching ----
@@ -499,21 +414,9 @@ export class HomePageState {
     return valueOrNull(this._store.get(serversProvider));
   }
 
-  private _currentNodes(): readonly ServerNode[] {
-    return this._currentNodesOrNull() ?? [];
-  }
-
-  private _tick(): void {
+  private _haptic(kind: "hapticTick" | "vibrate"): void {
     try {
-      this._ui.hapticTick();
-    } catch {
-      // Haptics are decoration.
-    }
-  }
-
-  private _buzz(): void {
-    try {
-      this._ui.vibrate();
+      this._ui[kind]();
     } catch {
       // Haptics are decoration.
     }

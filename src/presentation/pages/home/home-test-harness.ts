@@ -237,9 +237,10 @@ export class RecordingUi implements HomeUiPort {
   vibrate(): void {
     this.events.push("vibrate");
   }
-  rerender(): void {
+  /** Subscribed to every home state's banners: one "render" per change. */
+  rendered = (): void => {
     this.events.push("render");
-  }
+  };
 }
 
 // ---- the harness ----
@@ -283,6 +284,7 @@ export class Harness {
   /** A home screen state object, disposed by `close()`. */
   home(options?: HomePageStateOptions): HomePageState {
     const state = new HomePageState(this.store, this.ui, options);
+    state.subscribe(this.ui.rendered);
     this.states.push(state);
     return state;
   }

@@ -14,8 +14,6 @@ export interface HomeUiPort {
   hapticTick(): void;
   /** The vibration of a failed connect; fire and forget. */
   vibrate(): void;
-  /** The state object's own fields (banners) changed: render again. */
-  rerender(): void;
 }
 
 export interface HomePageStateOptions {

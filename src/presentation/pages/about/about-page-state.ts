@@ -1,0 +1,61 @@
+import { intIfNumber } from "../../../core/utils/json";
+import { vpnChannel } from "../../../platform/channels/channels";
+import { PlatformError } from "../../../platform/errors";
+import { ObservableState } from "../settings/observable-state";
+
+export const OPEN_LINK_FAILED_TEXT = "无法打开链接";
+export const MESSAGE_DURATION_MS = 4_000;
+
+export interface AboutUiPort {
+  /** A light haptic tick; fire and forget. */
+  hapticTick(): void;
+  showSnack(message: string, durationMs: number): void;
+}
+
+export interface AboutSnapshot {
+  readonly _versionName: string;
+  readonly _versionCode: number;
+  readonly _versionLoaded: boolean;
+}
+
+/** "版本 1.2.3 (45)"; empty until the version is known, "?" for a missing name. */
+export function versionLine(s: AboutSnapshot): string {
+  if (!s._versionLoaded) return "";
+  return `版本 ${s._versionName === "" ? "?" : s._versionName} (${s._versionCode})`;
+}
+
+/** The about screen's own state: the installed version and the group link action. */
+export class AboutPageState extends ObservableState<AboutSnapshot> {
+  readonly _versionReady: Promise<void>;
+
+  constructor(private readonly _ui: AboutUiPort) {
+    super({ _versionName: "", _versionCode: 0, _versionLoaded: false });
+    this._versionReady = this._loadVersion();
+  }
+
+  async _loadVersion(): Promise<void> {
+    try {
+      const name = await vpnChannel.invokeMethod("getVersionName");
+      const code = await vpnChannel.invokeMethod("getVersionCode");
+      this.update({
+        _versionName: typeof name === "string" ? name : "",
+        _versionCode: intIfNumber(code) ?? 0,
+        _versionLoaded: true,
+      });
+    } catch {
+      this.update({ _versionLoaded: true });
+    }
+  }
+
+  async _openGroup(link: string): Promise<void> {
+    this._ui.hapticTick();
+    let message: string;
+    try {
+      await vpnChannel.invokeMethod("openUrl", { url: link });
+      return;
+    } catch (e) {
+      message = e instanceof PlatformError && e.message !== "" ? e.message : OPEN_LINK_FAILED_TEXT;
+    }
+    if (this.mounted) this._ui.showSnack(message, MESSAGE_DURATION_MS);
+  }
+}
