@@ -1,7 +1,7 @@
 import { act } from "react";
 import { afterEach, expect, test, vi } from "vitest";
 import { Announcement } from "../../../data/models/announcement";
-import { _AnnouncementBanner } from "./announcement-banner";
+import { AnnouncementBanner } from "./announcement-banner";
 import { mount, unmountAll } from "./testing/mount";
 
 afterEach(unmountAll);
@@ -12,7 +12,7 @@ async function banner(announcement = news) {
   const onOpen = vi.fn();
   const onDismiss = vi.fn();
   const m = await mount(
-    <_AnnouncementBanner announcement={announcement} onOpen={onOpen} onDismiss={onDismiss} />,
+    <AnnouncementBanner announcement={announcement} onOpen={onOpen} onDismiss={onDismiss} />,
   );
   const click = (el: Element) => act(() => (el as HTMLElement).click());
   return { m, onOpen, onDismiss, click };

@@ -13,7 +13,7 @@ export interface AnnouncementBannerProps {
 
 const CROSS_FADE_MS = 300;
 
-export function _AnnouncementBanner({ announcement, onOpen, onDismiss }: AnnouncementBannerProps) {
+export function AnnouncementBanner({ announcement, onOpen, onDismiss }: AnnouncementBannerProps) {
   const [expanded, setExpanded] = useState(false);
   // The face that is fading out, kept on top for the cross-fade.
   const [leaving, setLeaving] = useState<boolean | null>(null);
@@ -59,7 +59,6 @@ export function _AnnouncementBanner({ announcement, onOpen, onDismiss }: Announc
   return (
     // A tap anywhere outside the two buttons toggles; keyboard users have the header button.
     // biome-ignore lint/a11y/useKeyWithClickEvents: the header toggle is the keyboard path
-    // biome-ignore lint/a11y/noStaticElementInteractions: same as above
     <section
       className="home-news"
       data-expanded={expanded ? "" : undefined}

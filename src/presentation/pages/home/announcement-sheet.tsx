@@ -15,7 +15,7 @@ export interface AnnouncementSheetProps {
 
 const BREAKPOINTS = [0, 1];
 
-export function _AnnouncementSheet({ list, onClosed, onPick }: AnnouncementSheetProps) {
+export function AnnouncementSheet({ list, onClosed, onPick }: AnnouncementSheetProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const picked = useRef<Announcement | null>(null);
   return (
@@ -41,8 +41,9 @@ export function _AnnouncementSheet({ list, onClosed, onPick }: AnnouncementSheet
           <IonList lines="none">
             {(list ?? []).map((announcement, i) => (
               <IonItem
-                // Ids may repeat; the position keeps the keys apart.
-                key={`${i}-${announcement.id}`}
+                // Ids may repeat and the list is replaced whole: the position is the key.
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                key={i}
                 button
                 detail={false}
                 onClick={() => {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { QuotaInfo } from "../../../data/models/quota";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
-import { _ConnectionCard, type ConnectionCardProps } from "./connection-card";
+import { ConnectionCard, type ConnectionCardProps } from "./connection-card";
 import { colorOf, describedText, mount, pointer, silentStats, unmountAll } from "./testing/mount";
 
 const { connected, connecting, disconnected } = VpnStatus;
@@ -11,7 +11,7 @@ const since = new Date(Date.now() - 65_000);
 
 function card(over: Partial<ConnectionCardProps>) {
   return (
-    <_ConnectionCard
+    <ConnectionCard
       state={VpnState.disconnected}
       connectedAt={null}
       nodeName={null}
@@ -44,50 +44,93 @@ describe("what the card shows", () => {
     {
       name: "blocked: amber, the connected body, a disconnect button",
       props: { state: vpn(connected, true), nodeName: "香港 01", connectedAt: since },
-      tone: "blocked", heading: "已断线 · 流量已阻断", white: true, body: null,
-      nameLine: "香港 01", duration: true, button: ["断开连接", "已连接", true, "stop"],
+      tone: "blocked",
+      heading: "已断线 · 流量已阻断",
+      white: true,
+      body: null,
+      nameLine: "香港 01",
+      duration: true,
+      button: ["断开连接", "已连接", true, "stop"],
     },
     {
       name: "connecting out of the blocked state: amber, connecting body, disabled",
       props: { state: vpn(connecting, true), nodeName: "香港 01" },
-      tone: "blocked", heading: "已断线 · 流量已阻断", white: true, body: "正在连接 香港 01",
-      nameLine: null, duration: false, button: ["正在连接", "进行中", false, "spinner"],
+      tone: "blocked",
+      heading: "已断线 · 流量已阻断",
+      white: true,
+      body: "正在连接 香港 01",
+      nameLine: null,
+      duration: false,
+      button: ["正在连接", "进行中", false, "spinner"],
     },
     {
       name: "connected with a node",
       props: { state: vpn(connected), nodeName: "香港 01", connectedAt: since },
-      tone: "connected", heading: "已连接", white: true, body: null,
-      nameLine: "香港 01", duration: true, button: ["断开连接", "已连接", true, "stop"],
+      tone: "connected",
+      heading: "已连接",
+      white: true,
+      body: null,
+      nameLine: "香港 01",
+      duration: true,
+      button: ["断开连接", "已连接", true, "stop"],
     },
     {
       name: "connected without a node name: no name line, counters still there",
       props: { state: vpn(connected), connectedAt: since },
-      tone: "connected", heading: "已连接", white: true, body: null,
-      nameLine: null, duration: true, button: ["断开连接", "已连接", true, "stop"],
+      tone: "connected",
+      heading: "已连接",
+      white: true,
+      body: null,
+      nameLine: null,
+      duration: true,
+      button: ["断开连接", "已连接", true, "stop"],
     },
     {
       name: "connecting without a node name",
       props: { state: vpn(connecting) },
-      tone: "connecting", heading: "正在连接…", white: true, body: "正在建立加密隧道",
-      nameLine: null, duration: false, button: ["正在连接", "进行中", false, "spinner"],
+      tone: "connecting",
+      heading: "正在连接…",
+      white: true,
+      body: "正在建立加密隧道",
+      nameLine: null,
+      duration: false,
+      button: ["正在连接", "进行中", false, "spinner"],
     },
     {
       name: "idle with a node",
       props: { nodeName: "日本 东京" },
-      tone: "idle", heading: "未连接", white: false, body: "节点：日本 东京，点击按钮连接",
-      nameLine: null, duration: false, button: ["连接 VPN", "未连接", true, "power"],
+      tone: "idle",
+      heading: "未连接",
+      white: false,
+      body: "节点：日本 东京，点击按钮连接",
+      nameLine: null,
+      duration: false,
+      button: ["连接 VPN", "未连接", true, "power"],
     },
     {
       name: "idle with nothing selected",
       props: {},
-      tone: "idle", heading: "未连接", white: false, body: "请先选择节点，再点击连接",
-      nameLine: null, duration: false, button: ["连接 VPN", "未连接", true, "power"],
+      tone: "idle",
+      heading: "未连接",
+      white: false,
+      body: "请先选择节点，再点击连接",
+      nameLine: null,
+      duration: false,
+      button: ["连接 VPN", "未连接", true, "power"],
     },
     {
       name: "an error replaces the node hint",
-      props: { state: vpn(disconnected, false, "连接失败：sing-box 启动失败"), nodeName: "日本 东京" },
-      tone: "idle", heading: "未连接", white: false, body: "连接失败：sing-box 启动失败",
-      nameLine: null, duration: false, button: ["连接 VPN", "未连接", true, "power"],
+      props: {
+        state: vpn(disconnected, false, "连接失败：sing-box 启动失败"),
+        nodeName: "日本 东京",
+      },
+      tone: "idle",
+      heading: "未连接",
+      white: false,
+      body: "连接失败：sing-box 启动失败",
+      nameLine: null,
+      duration: false,
+      button: ["连接 VPN", "未连接", true, "power"],
     },
   ];
 
@@ -134,8 +177,20 @@ describe("quota line", () => {
     ["no quota", null, false, null, null],
     ["a limit of 0", new QuotaInfo(5 * MB, 0), false, null, null],
     ["half used", new QuotaInfo(512 * MB, 1024 * MB), false, "今日已用 512.0 MB / 1.0 GB", WHITE],
-    ["share 0.85", new QuotaInfo(850 * MB, 1000 * MB), false, "今日已用 850.0 MB / 1000.0 MB", "rgb(251, 191, 36)"],
-    ["exhausted", new QuotaInfo(10 * MB, 1000 * MB), true, "今日已用 10.0 MB / 1000.0 MB", "rgb(248, 113, 113)"],
+    [
+      "share 0.85",
+      new QuotaInfo(850 * MB, 1000 * MB),
+      false,
+      "今日已用 850.0 MB / 1000.0 MB",
+      "rgb(251, 191, 36)",
+    ],
+    [
+      "exhausted",
+      new QuotaInfo(10 * MB, 1000 * MB),
+      true,
+      "今日已用 10.0 MB / 1000.0 MB",
+      "rgb(248, 113, 113)",
+    ],
   ] as const)("on the connected card with %s", async (_, quota, exhausted, text, color) => {
     const m = await mount(
       card({ state: vpn(connected), connectedAt: since, quota, quotaExhausted: exhausted }),
@@ -178,7 +233,11 @@ describe("power button", () => {
     for (const halo of halos) {
       const [animation] = halo.getAnimations();
       const timing = animation!.effect!.getComputedTiming();
-      expect([timing.duration, timing.iterations, timing.direction]).toEqual([1200, Infinity, "alternate"]);
+      expect([timing.duration, timing.iterations, timing.direction]).toEqual([
+        1200,
+        Infinity,
+        "alternate",
+      ]);
       const frames = (animation!.effect as KeyframeEffect).getKeyframes();
       // Only transform and opacity move.
       const moved = new Set(frames.flatMap((f) => Object.keys(f)));

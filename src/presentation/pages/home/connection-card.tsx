@@ -1,13 +1,13 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import type { QuotaInfo } from "../../../data/models/quota";
-import { Curves, KeyedAnimator } from "../../theme/motion";
 import type { VpnState } from "../../providers/vpn-notifier";
 import { VpnStatus } from "../../providers/vpn-notifier";
+import { Curves, KeyedAnimator } from "../../theme/motion";
 import { type CardTone, cardLook } from "./connection-card-look";
-import { _DurationText, _TrafficSpeedText } from "./live-counter-texts";
+import { DurationText, TrafficSpeedText } from "./live-counter-texts";
 import type { StatsSource } from "./live-counters";
-import { _PowerButton } from "./power-button";
-import { _QuotaMeter } from "./warning-banners";
+import { PowerButton } from "./power-button";
+import { QuotaMeter } from "./warning-banners";
 
 // The large panel at the top of the home screen. It renders the connection state it is
 // given and hands presses of its button to the screen; it holds no connection logic.
@@ -46,7 +46,7 @@ function revealSegments(start: number) {
 const NAME_IN = revealSegments(0.23);
 const META_IN = revealSegments(0.46);
 
-export function _ConnectionCard(props: ConnectionCardProps) {
+export function ConnectionCard(props: ConnectionCardProps) {
   const { state, connectedAt, nodeName, quota, quotaExhausted, onToggle, stats } = props;
   const look = cardLook({ state, connectedAt, nodeName, quota });
   const connected = state.status === VpnStatus.connected;
@@ -95,8 +95,14 @@ export function _ConnectionCard(props: ConnectionCardProps) {
       data-light={look.lightContent ? "" : undefined}
       aria-label="连接状态"
     >
-      <span className="home-card__layer home-card__shadow--green" data-on={look.greenShadow ? "" : undefined} />
-      <span className="home-card__layer home-card__shadow--primary" data-on={look.greenShadow ? undefined : ""} />
+      <span
+        className="home-card__layer home-card__shadow--green"
+        data-on={look.greenShadow ? "" : undefined}
+      />
+      <span
+        className="home-card__layer home-card__shadow--primary"
+        data-on={look.greenShadow ? undefined : ""}
+      />
       {TONES.map((tone) => (
         <span
           key={tone}
@@ -117,9 +123,9 @@ export function _ConnectionCard(props: ConnectionCardProps) {
             )}
             <div className="home-card__meta" ref={metaRef}>
               {body.showDuration && connectedAt !== null && (
-                <_DurationText since={connectedAt} color="var(--home-card-secondary)" />
+                <DurationText since={connectedAt} color="var(--home-card-secondary)" />
               )}
-              <_TrafficSpeedText stats={stats} />
+              <TrafficSpeedText stats={stats} />
             </div>
           </>
         ) : (
@@ -128,10 +134,10 @@ export function _ConnectionCard(props: ConnectionCardProps) {
           </p>
         )}
         {look.showQuotaMeter && quota !== null && (
-          <_QuotaMeter quota={quota} quotaExhausted={quotaExhausted} />
+          <QuotaMeter quota={quota} quotaExhausted={quotaExhausted} />
         )}
       </div>
-      <_PowerButton
+      <PowerButton
         connected={connected}
         connecting={connecting}
         onPressed={onToggle}

@@ -1,6 +1,11 @@
 import { IonButton, IonIcon, useIonAlert } from "@ionic/react";
+import {
+  informationCircleOutline,
+  megaphoneOutline,
+  settingsOutline,
+  shieldCheckmark,
+} from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { informationCircleOutline, megaphoneOutline, settingsOutline, shieldCheckmark } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Announcement } from "../../../data/models/announcement";
 import type { ServerNode } from "../../../data/models/server-node";
@@ -19,16 +24,16 @@ import {
   vpnStateProvider,
 } from "../../providers/server-provider";
 import { VpnStatus } from "../../providers/vpn-notifier";
-import { _AnnouncementBanner } from "./announcement-banner";
-import { _AnnouncementSheet } from "./announcement-sheet";
-import { _ConnectionCard } from "./connection-card";
+import { AnnouncementBanner } from "./announcement-banner";
+import { AnnouncementSheet } from "./announcement-sheet";
+import { ConnectionCard } from "./connection-card";
 import { _markAnnouncementSeen, bannerAnnouncement } from "./home-announcements";
 import { type HomeBanners, NO_BANNERS } from "./home-banners";
 import { cardNodeName, connectionStart } from "./home-derived";
 import { HomePageState } from "./home-page-state";
 import type { HomeUiPort } from "./home-ui-port";
-import { _NodeSelectEntry } from "./node-select-entry";
-import { _BannedBanner, _BlockedBanner, _QuotaBanner } from "./warning-banners";
+import { NodeSelectEntry } from "./node-select-entry";
+import { BannedBanner, BlockedBanner, QuotaBanner } from "./warning-banners";
 import "./home.css";
 
 // The app's main screen: banners, the connection card, the node entry. The connection
@@ -125,10 +130,18 @@ export function HomePage() {
 
   const actions = (
     <>
-      <IonButton aria-label="设置" title="设置" onClick={() => void navigation.push(HOME_LINKS.settings)}>
+      <IonButton
+        aria-label="设置"
+        title="设置"
+        onClick={() => void navigation.push(HOME_LINKS.settings)}
+      >
         <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
       </IonButton>
-      <IonButton aria-label="关于" title="关于" onClick={() => void navigation.push(HOME_LINKS.about)}>
+      <IonButton
+        aria-label="关于"
+        title="关于"
+        onClick={() => void navigation.push(HOME_LINKS.about)}
+      >
         <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
       </IonButton>
       <IonButton
@@ -148,17 +161,17 @@ export function HomePage() {
     <AppPage title={TITLE} actions={actions}>
       <div className="home-body">
         {unread !== null && (
-          <_AnnouncementBanner
+          <AnnouncementBanner
             key={unread.id}
             announcement={unread}
             onOpen={() => showAnnouncementDialog(unread)}
             onDismiss={() => _markAnnouncementSeen(store, unread)}
           />
         )}
-        {banners.quotaExhausted && <_QuotaBanner quota={quota} />}
-        {banners.banned && <_BannedBanner message={banners.banMessage} />}
-        {state.blocked && <_BlockedBanner onReconnect={() => void home?._reconnectFromBlocked()} />}
-        <_ConnectionCard
+        {banners.quotaExhausted && <QuotaBanner quota={quota} />}
+        {banners.banned && <BannedBanner message={banners.banMessage} />}
+        {state.blocked && <BlockedBanner onReconnect={() => void home?._reconnectFromBlocked()} />}
+        <ConnectionCard
           state={state}
           connectedAt={connectedAt}
           nodeName={cardNodeName(selected, connectedNode)}
@@ -166,7 +179,7 @@ export function HomePage() {
           quotaExhausted={banners.quotaExhausted}
           onToggle={() => void home?._onConnectPressed()}
         />
-        <_NodeSelectEntry
+        <NodeSelectEntry
           selected={selected}
           connectedNode={connectedNode}
           disabled={connecting}
@@ -180,7 +193,7 @@ export function HomePage() {
           <span>{FREE_NOTE}</span>
         </footer>
       </div>
-      <_AnnouncementSheet
+      <AnnouncementSheet
         list={sheetList}
         onClosed={() => setSheetList(null)}
         onPick={showAnnouncementDialog}

@@ -1,7 +1,7 @@
 import { act } from "react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { TrafficStats } from "../../../core/singbox/singbox-service";
-import { _DurationText, _TrafficSpeedText } from "./live-counter-texts";
+import { DurationText, TrafficSpeedText } from "./live-counter-texts";
 import { mount, unmountAll } from "./testing/mount";
 
 beforeEach(() => {
@@ -16,7 +16,7 @@ const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 test("the elapsed time counts every second and switches to hours at 60 minutes", async () => {
   const since = new Date(Date.now() - (59 * 60 + 58) * 1000);
-  const m = await mount(<_DurationText since={since} color="red" />);
+  const m = await mount(<DurationText since={since} color="red" />);
   expect(m.host.textContent).toBe("59:58");
   await advance(1000);
   expect(m.host.textContent).toBe("59:59");
@@ -39,11 +39,12 @@ function scriptedStats() {
   return { source, pending, answer };
 }
 
-const shown = (host: HTMLElement) => host.querySelector(".home-speed")!.textContent;
+const shown = (host: HTMLElement) =>
+  `↑${host.querySelector(".home-speed__up")!.textContent}↓${host.querySelector(".home-speed__down")!.textContent}`;
 
 test("speeds: 0 at first, then the difference per second; a slow answer is never asked twice", async () => {
   const stats = scriptedStats();
-  const m = await mount(<_TrafficSpeedText stats={stats.source} />);
+  const m = await mount(<TrafficSpeedText stats={stats.source} />);
   expect(shown(m.host)).toBe("↑0 B/s↓0 B/s");
   await stats.answer({ up: 10_000, down: 50_000 });
   expect(shown(m.host)).toBe("↑0 B/s↓0 B/s");
@@ -58,7 +59,7 @@ test("speeds: 0 at first, then the difference per second; a slow answer is never
 
 test("speeds: an absent answer keeps the figures; a counter going backwards shows 0 B/s", async () => {
   const stats = scriptedStats();
-  const m = await mount(<_TrafficSpeedText stats={stats.source} />);
+  const m = await mount(<TrafficSpeedText stats={stats.source} />);
   await stats.answer({ up: 1000, down: 1000 });
   await advance(1000);
   await stats.answer({ up: 3048, down: 1_049_576 });
@@ -81,8 +82,12 @@ test("speeds: an absent answer keeps the figures; a counter going backwards show
   expect(stats.pending).toHaveLength(1);
 });
 
-test("the speed line is one group for assistive technology", async () => {
+test("the speed line reads as words for assistive technology", async () => {
   const stats = scriptedStats();
-  const m = await mount(<_TrafficSpeedText stats={stats.source} />);
-  expect(m.get(".home-speed").getAttribute("aria-label")).toBe("上传 0 B/s，下载 0 B/s");
+  const m = await mount(<TrafficSpeedText stats={stats.source} />);
+  const spoken = [...m.get(".home-speed").children]
+    .filter((el) => el.getAttribute("aria-hidden") !== "true")
+    .map((el) => el.textContent)
+    .join("");
+  expect(spoken).toBe("上传 0 B/s，下载 0 B/s");
 });

@@ -16,7 +16,7 @@ export interface DurationTextProps {
   color: string;
 }
 
-export function _DurationText({ since, color }: DurationTextProps) {
+export function DurationText({ since, color }: DurationTextProps) {
   const [text, setText] = useState(() => _formatDuration(since));
   useEffect(() => {
     let shown = true;
@@ -45,7 +45,7 @@ export interface TrafficSpeedTextProps {
 
 const STILL: SpeedRates = { up: 0, down: 0 };
 
-export function _TrafficSpeedText({ stats }: TrafficSpeedTextProps) {
+export function TrafficSpeedText({ stats }: TrafficSpeedTextProps) {
   const [rates, setRates] = useState(STILL);
   useEffect(() => {
     const sampler = new TrafficSpeedSampler(
@@ -56,19 +56,19 @@ export function _TrafficSpeedText({ stats }: TrafficSpeedTextProps) {
     sampler.start();
     return () => sampler.stop();
   }, [stats]);
-  const up = _formatRate(rates.up);
-  const down = _formatRate(rates.down);
   return (
-    <span className="home-speed" role="group" aria-label={`上传 ${up}，下载 ${down}`}>
+    <span className="home-speed">
       <span className="home-speed__arrow" aria-hidden="true">
         ↑
       </span>
-      <span aria-hidden="true">{up}</span>
+      <span className="home-sr-only">上传 </span>
+      <span className="home-speed__up">{_formatRate(rates.up)}</span>
       <span className="home-speed__gap" />
       <span className="home-speed__arrow" aria-hidden="true">
         ↓
       </span>
-      <span aria-hidden="true">{down}</span>
+      <span className="home-sr-only">，下载 </span>
+      <span className="home-speed__down">{_formatRate(rates.down)}</span>
     </span>
   );
 }

@@ -14,7 +14,12 @@ export interface NodeSelectEntryProps {
   onTap: () => void;
 }
 
-export function _NodeSelectEntry({ selected, connectedNode, disabled, onTap }: NodeSelectEntryProps) {
+export function NodeSelectEntry({
+  selected,
+  connectedNode,
+  disabled,
+  onTap,
+}: NodeSelectEntryProps) {
   const row = (
     <>
       <span className="home-node-entry__badge" aria-hidden="true">
@@ -22,7 +27,9 @@ export function _NodeSelectEntry({ selected, connectedNode, disabled, onTap }: N
       </span>
       <span className="home-node-entry__text">
         <span className="home-node-entry__title">{NODE_ENTRY_TITLE}</span>
-        <span className="home-node-entry__subtitle">{nodeEntrySubtitle(selected, connectedNode)}</span>
+        <span className="home-node-entry__subtitle">
+          {nodeEntrySubtitle(selected, connectedNode)}
+        </span>
       </span>
       <IonIcon className="home-node-entry__chevron" icon={chevronForward} aria-hidden="true" />
     </>
@@ -31,12 +38,9 @@ export function _NodeSelectEntry({ selected, connectedNode, disabled, onTap }: N
     // Still one button for assistive technology, announced as unavailable.
     return (
       <PressableScale>
-        <div className="home-node-entry" role="button"
-          aria-label={NODE_ENTRY_TITLE}
-          aria-disabled="true"
-        >
+        <button type="button" className="home-node-entry" aria-label={NODE_ENTRY_TITLE} disabled>
           {row}
-        </div>
+        </button>
       </PressableScale>
     );
   }

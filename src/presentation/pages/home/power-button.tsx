@@ -26,7 +26,13 @@ const POP = [
   { to: { transform: "scale(1)" }, durationMs: POP_MS * 0.4, curve: Curves.easeInQuart },
 ] as const;
 
-export function _PowerButton({ connected, connecting, onPressed, halos, ringColor }: PowerButtonProps) {
+export function PowerButton({
+  connected,
+  connecting,
+  onPressed,
+  halos,
+  ringColor,
+}: PowerButtonProps) {
   const look = powerButtonLook(connected, connecting);
   const [pressed, setPressed] = useState(false);
   const popRef = useRef<HTMLDivElement>(null);
@@ -69,10 +75,20 @@ export function _PowerButton({ connected, connecting, onPressed, halos, ringColo
             if (look.enabled) onPressed();
           }}
         >
-          <span className="home-power__face home-power__face--light" data-on={look.onLight ? "" : undefined} />
-          <span className="home-power__face home-power__face--primary" data-on={look.onLight ? undefined : ""} />
+          <span
+            className="home-power__face home-power__face--light"
+            data-on={look.onLight ? "" : undefined}
+          />
+          <span
+            className="home-power__face home-power__face--primary"
+            data-on={look.onLight ? undefined : ""}
+          />
           {look.content === "progress" ? (
-            <IonSpinner name="circular" className="home-power__spinner" style={{ color: iconColor }} />
+            <IonSpinner
+              name="circular"
+              className="home-power__spinner"
+              style={{ color: iconColor }}
+            />
           ) : (
             <IonIcon
               className="home-power__icon"

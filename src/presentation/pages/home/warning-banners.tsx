@@ -2,8 +2,8 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { ban, pieChart, shield, warning } from "ionicons/icons";
 import type { QuotaInfo } from "../../../data/models/quota";
 import {
-  BLOCKED_BANNER,
   type BannerLook,
+  BLOCKED_BANNER,
   bannedBanner,
   quotaBanner,
   quotaMeter,
@@ -34,15 +34,15 @@ function Banner({ look, action }: { look: BannerLook; action?: React.ReactNode }
   );
 }
 
-export function _QuotaBanner({ quota }: { quota: QuotaInfo | null }) {
+export function QuotaBanner({ quota }: { quota: QuotaInfo | null }) {
   return <Banner look={quotaBanner(quota)} />;
 }
 
-export function _BannedBanner({ message }: { message: string }) {
+export function BannedBanner({ message }: { message: string }) {
   return <Banner look={bannedBanner(message)} />;
 }
 
-export function _BlockedBanner({ onReconnect }: { onReconnect: () => void }) {
+export function BlockedBanner({ onReconnect }: { onReconnect: () => void }) {
   return (
     <Banner
       look={BLOCKED_BANNER}
@@ -55,7 +55,13 @@ export function _BlockedBanner({ onReconnect }: { onReconnect: () => void }) {
   );
 }
 
-export function _QuotaMeter({ quota, quotaExhausted }: { quota: QuotaInfo; quotaExhausted: boolean }) {
+export function QuotaMeter({
+  quota,
+  quotaExhausted,
+}: {
+  quota: QuotaInfo;
+  quotaExhausted: boolean;
+}) {
   const meter = quotaMeter(quota, quotaExhausted);
   if (meter === null) return null;
   return (
