@@ -11,7 +11,7 @@
 
 import type { CDPSession, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
-import { startHomeStack } from "../e2e/home-stack";
+import { startAppStack } from "../e2e/support/app-stack";
 
 const WINDOW_MS = 5_000;
 const TICKS = 6;
@@ -70,7 +70,7 @@ async function scriptMsPerSecond(cdp: CDPSession, page: Page): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const stack = await startHomeStack();
+  const stack = await startAppStack();
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });

@@ -1,8 +1,8 @@
-import { createRequire } from "node:module";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser } from "./browser";
-import { type HomeStack, startHomeStack } from "./home-stack";
+import { type AppStack, startAppStack } from "./support/app-stack";
+import { pageViolations } from "./support/axe";
 
 // The home screen over the simulated host and a reference service of its own: connect
 // and disconnect, a ban set by the operator, the daily limit reached in a report, the
@@ -12,13 +12,13 @@ const MB = 1024 * 1024;
 const LIMIT = 2 * MB;
 
 let browser: Browser;
-let stack: HomeStack;
+let stack: AppStack;
 const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   [browser, stack] = await Promise.all([
     launchBrowser(),
-    startHomeStack({ dailyLimitBytes: LIMIT }),
+    startAppStack({ dailyLimitBytes: LIMIT }),
   ]);
 });
 afterEach(async () => {
@@ -261,25 +261,6 @@ test("reduced motion keeps the halos still", async () => {
   expect(running).toBe(0);
 });
 
-const require = createRequire(import.meta.url);
-const AXE_PATH = require.resolve("axe-core/axe.min.js");
-
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  nodes: { target: string[] }[];
-}
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  await page.addScriptTag({ path: AXE_PATH });
-  const violations = (await page.evaluate(
-    `axe.run(document, { resultTypes: ["violations"] }).then((r) => r.violations)`,
-  )) as AxeViolation[];
-  return violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
-}
-
 test.each(["light", "dark"] as const)(
   "every control is named and axe finds nothing serious (%s, idle and connected)",
   async (colorScheme) => {
@@ -288,9 +269,9 @@ test.each(["light", "dark"] as const)(
     for (const name of ["设置", "关于", "公告", "选择节点", "连接 VPN", "关闭"]) {
       expect(await page.getByRole("button", { name, exact: true }).count()).toBeGreaterThan(0);
     }
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await pageViolations(page)).toEqual([]);
     await chooseNode(page, "香港 01");
     await connect(page);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await pageViolations(page)).toEqual([]);
   },
 );

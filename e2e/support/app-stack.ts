@@ -36,10 +36,20 @@ function fakePackage(path: string, size: number): void {
   writeFileSync(path, bytes);
 }
 
-export async function startAppStack(): Promise<AppStack> {
+export interface AppStackOptions {
+  /** The service's daily limit per device; 0 (the default) means none. */
+  dailyLimitBytes?: number;
+}
+
+export async function startAppStack(options: AppStackOptions = {}): Promise<AppStack> {
   const dataDir = mkdtempSync(join(tmpdir(), "tolvane-stack-"));
   const nodeKey = generateNodeKey();
-  const env = { TOLVANE_DEV: "1", TOLVANE_DATA_DIR: dataDir, TOLVANE_NODE_KEY: nodeKey };
+  const env = {
+    TOLVANE_DEV: "1",
+    TOLVANE_DATA_DIR: dataDir,
+    TOLVANE_NODE_KEY: nodeKey,
+    TOLVANE_DAILY_LIMIT_BYTES: String(options.dailyLimitBytes ?? 0),
+  };
   const service: RunningService = await startService(
     { ...readSettings(env), port: 0 },
     { log: () => {} },

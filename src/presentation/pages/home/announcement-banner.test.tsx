@@ -2,7 +2,7 @@ import { act } from "react";
 import { afterEach, expect, test, vi } from "vitest";
 import { Announcement } from "../../../data/models/announcement";
 import { AnnouncementBanner } from "./announcement-banner";
-import { mount, unmountAll } from "./testing/mount";
+import { mount, unmountAll } from "./testing/render-home";
 
 afterEach(unmountAll);
 

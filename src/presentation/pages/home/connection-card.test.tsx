@@ -2,7 +2,14 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { QuotaInfo } from "../../../data/models/quota";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
 import { ConnectionCard, type ConnectionCardProps } from "./connection-card";
-import { colorOf, describedText, mount, pointer, silentStats, unmountAll } from "./testing/mount";
+import {
+  colorOf,
+  describedText,
+  mount,
+  pointer,
+  silentStats,
+  unmountAll,
+} from "./testing/render-home";
 
 const { connected, connecting, disconnected } = VpnStatus;
 const vpn = (status: VpnStatus, blocked = false, error: string | null = null) =>

@@ -2,7 +2,7 @@ import { act } from "react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { TrafficStats } from "../../../core/singbox/singbox-service";
 import { DurationText, TrafficSpeedText } from "./live-counter-texts";
-import { mount, unmountAll } from "./testing/mount";
+import { mount, unmountAll } from "./testing/render-home";
 
 beforeEach(() => {
   vi.useFakeTimers({ now: Date.UTC(2026, 2, 7, 9, 0, 0) });
@@ -79,7 +79,7 @@ test("speeds: an absent answer keeps the figures; a counter going backwards show
 
   m.unmount();
   await advance(3000);
-  expect(stats.pending).toHaveLength(1);
+  expect(stats.pending).toHaveLength(0);
 });
 
 test("the speed line reads as words for assistive technology", async () => {

@@ -1,6 +1,6 @@
 import { afterEach, expect, test, vi } from "vitest";
 import { QuotaInfo } from "../../../data/models/quota";
-import { mount, unmountAll } from "./testing/mount";
+import { mount, unmountAll } from "./testing/render-home";
 import { BannedBanner, BlockedBanner, QuotaBanner } from "./warning-banners";
 
 afterEach(unmountAll);

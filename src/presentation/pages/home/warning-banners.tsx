@@ -9,6 +9,7 @@ import {
   quotaMeter,
   RECONNECT_TEXT,
 } from "./warning-banner-look";
+import "./home.css";
 
 // The three warning banners share one form: a tinted box with an icon, a bold title and
 // a secondary line. The quota line sits inside the connection card.

@@ -1,15 +1,17 @@
 import { setupIonicReact } from "@ionic/react";
 import "@ionic/react/css/core.css";
+import "@ionic/react/css/structure.css";
 import type { ReactNode } from "react";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { installTheme } from "../../../theme/apply-theme";
 import "../../../theme/theme.css";
 
-// Renders home screen components into the real page of a browser-mode test, with the
-// app's theme and Ionic set up as the app does it.
+// Renders home screen components in a browser-mode test with the app's Ionic set-up and
+// theme. Unlike the shared mount it waits only on React (`act`), never on a real timer,
+// so a test can drive the counters with a fake clock.
 
-setupIonicReact({ mode: "md" });
+setupIonicReact({ mode: "md", hardwareBackButton: false });
 installTheme();
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
