@@ -81,7 +81,7 @@ async function main(): Promise<void> {
     await cdp.send("Performance.enable");
 
     // Pick a node, then settle before measuring.
-    await page.getByRole("button", { name: "选择节点", exact: true }).click();
+    await page.locator(".home-node-entry").click();
     await page
       .getByRole("button", { name: /^选择节点 / })
       .first()

@@ -20,7 +20,7 @@ async function dismissNews(page: Page) {
 }
 
 async function chooseNode(page: Page, name: string) {
-  await page.getByRole("button", { name: "选择节点", exact: true }).click();
+  await page.locator(".home-node-entry").click();
   await page.getByRole("button", { name: `选择节点 ${name}`, exact: true }).click();
   await page.locator(".home-node-entry__subtitle", { hasText: name }).waitFor();
 }

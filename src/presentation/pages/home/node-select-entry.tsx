@@ -36,21 +36,18 @@ export function NodeSelectEntry({
     </>
   );
   if (disabled) {
-    // Still one button for assistive technology, announced as unavailable.
+    // Still one button for assistive technology, announced as unavailable. Its name is
+    // its text: "选择节点" and then the node it shows.
     return (
       <PressableScale>
-        <button type="button" className="home-node-entry" aria-label={NODE_ENTRY_TITLE} disabled>
+        <button type="button" className="home-node-entry" disabled>
           {row}
         </button>
       </PressableScale>
     );
   }
   return (
-    <PressableScale
-      onTap={onTap}
-      label={NODE_ENTRY_TITLE}
-      className="home-node-entry ion-activatable home-node-entry--live"
-    >
+    <PressableScale onTap={onTap} className="home-node-entry ion-activatable home-node-entry--live">
       {row}
       <IonRippleEffect />
     </PressableScale>

@@ -59,7 +59,7 @@ const heading = (page: Page) => page.locator(".home-card__heading");
 const host = <T>(page: Page, script: string) => page.evaluate(script) as Promise<T>;
 
 async function chooseNode(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "选择节点", exact: true }).click();
+  await page.locator(".home-node-entry").click();
   await page.getByRole("button", { name: `选择节点 ${name}`, exact: true }).click();
   await expect.poll(() => page.locator(".home-node-entry__subtitle").textContent()).toContain(name);
 }
@@ -99,7 +99,7 @@ test("choose a node, connect through connecting to connected with moving counter
   expect(await page.locator(".home-power__halo").count()).toBe(2);
   expect(await powerButton(page, "正在连接").getAttribute("aria-disabled")).toBe("true");
   // The node entry ignores taps while connecting.
-  expect(await page.getByRole("button", { name: "选择节点", exact: true }).isDisabled()).toBe(true);
+  expect(await page.locator(".home-node-entry").isDisabled()).toBe(true);
 
   await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
   expect(await page.locator(".home-card__node").textContent()).toBe("香港 01");
@@ -266,7 +266,7 @@ test.each(["light", "dark"] as const)(
   async (colorScheme) => {
     const { page } = await openHome({ colorScheme });
     await page.locator(".home-news").waitFor();
-    for (const name of ["设置", "关于", "公告", "选择节点", "连接 VPN", "关闭"]) {
+    for (const name of ["设置", "关于", "公告", "连接 VPN", "关闭"]) {
       expect(await page.getByRole("button", { name, exact: true }).count()).toBeGreaterThan(0);
     }
     expect(await pageViolations(page)).toEqual([]);
