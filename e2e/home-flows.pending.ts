@@ -18,7 +18,7 @@ const contexts: BrowserContext[] = [];
 beforeAll(async () => {
   [browser, stack] = await Promise.all([
     launchBrowser(),
-    startAppStack({ dailyLimitBytes: LIMIT }),
+    startAppStack({ serviceEnv: { TOLVANE_DAILY_LIMIT_BYTES: String(LIMIT) } }),
   ]);
 });
 afterEach(async () => {
