@@ -1,14 +1,23 @@
-import { IonApp, setupIonicReact } from "@ionic/react";
+import { setupIonicReact } from "@ionic/react";
+import { Provider } from "jotai";
 import { createRoot } from "react-dom/client";
 import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "./presentation/theme/theme.css";
 import { installPlatform } from "./app/platform-setup";
+import { TolvaneApp } from "./app/tolvane-app";
+import { createAppStore } from "./presentation/providers/server-provider";
 
-setupIonicReact({ mode: "md" });
-installPlatform();
+// Back is ours (the App door and the screen stack), not Ionic's own listener.
+setupIonicReact({ mode: "md", hardwareBackButton: false });
+await installPlatform();
 
-// Screens arrive with their own issue; until then the shell is an empty Ionic app.
-function TolvaneApp() {
-  return <IonApp />;
-}
+const store = createAppStore();
 
-createRoot(document.getElementById("root")!).render(<TolvaneApp />);
+createRoot(document.getElementById("root")!).render(
+  <Provider store={store}>
+    <TolvaneApp />
+  </Provider>,
+);

@@ -1,0 +1,32 @@
+import { ScriptedAppLifecycle, setAppLifecycle } from "../platform/app-lifecycle";
+import { setHostBridge } from "../platform/channels/host-bridge";
+import { BrowserClipboard, setClipboard } from "../platform/clipboard";
+import { setFilesAdapter } from "../platform/files/files";
+import { MemoryFiles } from "../platform/files/memory-files";
+import { BrowserHaptics, setHaptics } from "../platform/haptics";
+import { browserHttpAdapter } from "../platform/http/browser-http";
+import { setHttpAdapter } from "../platform/http/http-client";
+import { BrowserPreferencesStore, setPreferences } from "../platform/preferences";
+import { createBrowserHost } from "../platform/simulated-host/browser-host";
+import { DevEndpointTcpDoor } from "../platform/tcp/dev-endpoint-tcp-door";
+import { setTcpDoor } from "../platform/tcp/tcp-door";
+
+/** The desktop browser's doors: our simulated host, fetch, localStorage, the dev TCP bridge. */
+export async function installBrowserPlatform(): Promise<void> {
+  // The node key is a setting of the development build only; the phone's host has its own.
+  const host = createBrowserHost(import.meta.env.VITE_TOLVANE_NODE_KEY);
+  setHostBridge(host);
+  setPreferences(new BrowserPreferencesStore());
+  setHttpAdapter(browserHttpAdapter);
+  // The simulated installer only needs a path; the package stays in memory.
+  setFilesAdapter(new MemoryFiles());
+  setTcpDoor(new DevEndpointTcpDoor());
+  setHaptics(new BrowserHaptics());
+  setClipboard(new BrowserClipboard());
+  // A desktop browser has no system back button; screens have a back control instead.
+  setAppLifecycle(new ScriptedAppLifecycle());
+  if (import.meta.env.DEV) {
+    const { exposeHostControls } = await import("../platform/simulated-host/dev-console");
+    exposeHostControls(host);
+  }
+}

@@ -1,0 +1,24 @@
+import { CapacitorAppLifecycle, setAppLifecycle } from "../platform/app-lifecycle";
+import { CapacitorBridge } from "../platform/channels/capacitor-bridge";
+import { setHostBridge } from "../platform/channels/host-bridge";
+import { CapacitorClipboard, setClipboard } from "../platform/clipboard";
+import { CapacitorFiles } from "../platform/files/capacitor-files";
+import { setFilesAdapter } from "../platform/files/files";
+import { CapacitorHaptics, setHaptics } from "../platform/haptics";
+import { capacitorHttpAdapter } from "../platform/http/capacitor-http";
+import { setHttpAdapter } from "../platform/http/http-client";
+import { CapacitorPreferencesStore, setPreferences } from "../platform/preferences";
+import { HostTcpDoor } from "../platform/tcp/host-tcp-door";
+import { setTcpDoor } from "../platform/tcp/tcp-door";
+
+/** The phone's doors: the native host through Capacitor, native HTTP, files and TCP. */
+export function installPhonePlatform(): void {
+  setHostBridge(new CapacitorBridge());
+  setPreferences(new CapacitorPreferencesStore());
+  setHttpAdapter(capacitorHttpAdapter);
+  setFilesAdapter(new CapacitorFiles());
+  setTcpDoor(new HostTcpDoor());
+  setHaptics(new CapacitorHaptics());
+  setClipboard(new CapacitorClipboard());
+  setAppLifecycle(new CapacitorAppLifecycle());
+}

@@ -1,0 +1,172 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { HostBridge } from "../../platform/channels/host-bridge";
+import { MissingPluginError, PlatformError } from "../../platform/errors";
+import { generateNodeKey } from "../../platform/node-payload";
+import { SimulatedHost } from "../../platform/simulated-host/simulated-host";
+import { answerChecks } from "./answer-checks";
+import type { CheckArea, CheckResult, ConformanceTarget } from "./conformance-types";
+import { vlessDocument } from "./document-fixtures";
+import { type ConformanceRun, HOST_CHECKS, runConformance } from "./run-conformance";
+import { simulatedHostEvents } from "./simulated-host-events";
+
+// The suite against the simulated host: it passes as is, and each behaviour broken on
+// purpose (by a bridge in front of the host) fails exactly its own area.
+
+type Real = () => Promise<unknown>;
+type Tamper = (channel: string, method: string, args: unknown, real: Real) => Promise<unknown>;
+
+function inFront(bridge: HostBridge, tamper: Tamper): HostBridge {
+  return {
+    invoke: (channel, method, args) =>
+      tamper(channel, method, args, () => bridge.invoke(channel, method, args)),
+  };
+}
+
+let hosts: SimulatedHost[] = [];
+
+function simulatedTarget(tamper?: Tamper): ConformanceTarget {
+  const nodeKey = generateNodeKey();
+  const host = new SimulatedHost({ nodeKey });
+  hosts.push(host);
+  return {
+    bridge: tamper ? inFront(host, tamper) : host,
+    nodeKey,
+    events: simulatedHostEvents(host),
+    restore: { deviceId: "device-1", autoConnect: false },
+  };
+}
+
+// Host timers and the clock are fake; the real event loop still turns between steps so
+// WebCrypto (which runs off the main thread) can finish. The long call limit keeps fake
+// time from overtaking a decryption in progress.
+const TIMING = { callLimitMs: 3_600_000, counterSamples: 4, counterIntervalMs: 1_000 };
+
+async function drive(target: ConformanceTarget, run: ConformanceRun = {}): Promise<CheckResult[]> {
+  let done = false;
+  const work = runConformance(target, { ...run, timing: { ...TIMING, ...run.timing } }).finally(
+    () => {
+      done = true;
+    },
+  );
+  while (!done) {
+    await vi.advanceTimersByTimeAsync(50);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return work;
+}
+
+const failedAreas = (results: CheckResult[]) => [
+  ...new Set(results.filter((r) => r.outcome === "fail").map((r) => r.area)),
+];
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+  });
+});
+afterEach(() => {
+  for (const host of hosts) host.dispose();
+  hosts = [];
+  vi.useRealTimers();
+});
+
+describe("host conformance suite", () => {
+  it("passes every check against the simulated host and leaves no tunnel behind", async () => {
+    const target = simulatedTarget();
+    const results = await drive(target);
+    expect(results.filter((r) => r.outcome !== "pass")).toEqual([]);
+    expect(results).toHaveLength(HOST_CHECKS.length);
+    expect(hosts[0]!.tunnel).toBeNull();
+    expect(hosts[0]!.killSwitch).toBe(true);
+  });
+
+  const decryptedMinusOne: Tamper = async (_c, method, _a, real) => {
+    const answer = await real();
+    if (method !== "decryptNodes") return answer;
+    const doc = JSON.parse(answer as string) as { nodes: unknown[] };
+    return JSON.stringify({ nodes: doc.nodes.slice(1) });
+  };
+
+  it.each<[CheckArea, string, Tamper]>([
+    [
+      "answers",
+      "installed apps as bare package names",
+      async (_c, method, _a, real) => {
+        const answer = await real();
+        return method === "getInstalledApps"
+          ? (answer as { packageName: string }[]).map((a) => a.packageName)
+          : answer;
+      },
+    ],
+    [
+      "errors",
+      "a method the host lacks answers null",
+      async (_c, _m, _a, real) =>
+        real().catch((e: unknown) => {
+          if (e instanceof MissingPluginError) return null;
+          throw e;
+        }),
+    ],
+    [
+      "killSwitch",
+      "the host never reports its block",
+      async (_c, method, _a, real) => {
+        const answer = await real();
+        return method === "getVpnState" ? { ...(answer as object), blocked: false } : answer;
+      },
+    ],
+    [
+      "counters",
+      "counters that wrap at 30 000 bytes within one engine run",
+      async (_c, method, _a, real) => {
+        const answer = await real();
+        return method === "getStats" ? (answer as number[]).map((n) => n % 30_000) : answer;
+      },
+    ],
+    ["decryption", "a node lost in decryption", decryptedMinusOne],
+    [
+      "documents",
+      "the engine runs a default document whatever it is given",
+      async (channel, method, args, real) => {
+        if (method !== "start" && method !== "startVpn") return real();
+        const target = hosts.at(-1)!;
+        return target.invoke(channel as "tolvane/singbox", method as "start", {
+          ...(args as { config: string; tunFd: number }),
+          config: vlessDocument(),
+        });
+      },
+    ],
+    [
+      "documents",
+      "the engine refuses WireGuard",
+      async (_c, method, args, real) => {
+        if (method === "start" && (args as { config: string }).config.includes('"wireguard"')) {
+          throw new PlatformError("INVALID_CONFIG", "unsupported outbound");
+        }
+        return real();
+      },
+    ],
+  ])("fails only the %s area when %s", async (area, _what, tamper) => {
+    const results = await drive(simulatedTarget(tamper));
+    expect(failedAreas(results)).toEqual([area]);
+  });
+
+  it("skips what the target cannot offer instead of failing it", async () => {
+    const target = { ...simulatedTarget(), events: null, nodeKey: null, restore: null };
+    const results = await drive(target);
+    const skipped = results.filter((r) => r.outcome === "skip").map((r) => r.area);
+    expect(new Set(skipped)).toEqual(new Set(["killSwitch", "decryption", "answers"]));
+    expect(failedAreas(results)).toEqual([]);
+  });
+
+  it("fails a check whose answer never comes instead of hanging", async () => {
+    const target = simulatedTarget((_c, method, _a, real) =>
+      method === "getInstalledApps" ? new Promise(() => {}) : real(),
+    );
+    const check = answerChecks.find((c) => c.name.startsWith("getInstalledApps"))!;
+    const results = await drive(target, { checks: [check], timing: { callLimitMs: 2_000 } });
+    expect(results).toMatchObject([
+      { outcome: "fail", detail: expect.stringContaining("没有应答") },
+    ]);
+  });
+});

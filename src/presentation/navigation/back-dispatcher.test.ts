@@ -1,0 +1,63 @@
+import { describe, expect, test } from "vitest";
+import { BackDispatcher } from "./back-dispatcher";
+
+function setup(overlay = false, screens = 1) {
+  const log: string[] = [];
+  let depth = screens;
+  const dispatcher = new BackDispatcher({
+    dismissTopOverlay: () => {
+      if (!overlay) return false;
+      overlay = false;
+      log.push("overlay");
+      return true;
+    },
+    popScreen: () => {
+      if (depth < 2) return false;
+      depth -= 1;
+      log.push("pop");
+      return true;
+    },
+    exitApp: () => log.push("exit"),
+  });
+  return { dispatcher, log };
+}
+
+describe("BackDispatcher", () => {
+  test.each([
+    {
+      name: "overlay, then screen, then exit",
+      overlay: true,
+      screens: 2,
+      expected: ["overlay", "pop", "exit"],
+    },
+    {
+      name: "bottom screen leaves the app",
+      overlay: false,
+      screens: 1,
+      expected: ["exit", "exit", "exit"],
+    },
+  ])("system back: $name", ({ overlay, screens, expected }) => {
+    const { dispatcher, log } = setup(overlay, screens);
+    for (let i = 0; i < 3; i++) dispatcher.dispatch("system");
+    expect(log).toEqual(expected);
+  });
+
+  test("the newest registered handler takes the action, a swallowing dialog included", () => {
+    const { dispatcher, log } = setup(true, 2);
+    const offOuter = dispatcher.register(() => log.push("outer"));
+    const offInner = dispatcher.register(() => log.push("mandatory: ignored"));
+    dispatcher.dispatch("system");
+    dispatcher.dispatch("escape");
+    offInner();
+    dispatcher.dispatch("system");
+    offOuter();
+    dispatcher.dispatch("system");
+    expect(log).toEqual(["mandatory: ignored", "mandatory: ignored", "outer", "overlay"]);
+  });
+
+  test("Escape reaches dialogs but never pops a screen or leaves", () => {
+    const { dispatcher, log } = setup(false, 3);
+    expect(dispatcher.dispatch("escape")).toBe(false);
+    expect(log).toEqual([]);
+  });
+});

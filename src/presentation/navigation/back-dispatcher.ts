@@ -1,0 +1,48 @@
+// Where the system back action (and Escape on the desktop) goes: the top dialog or sheet
+// first, then the top screen, and on the bottom screen out of the app.
+
+/** Returns nothing; a registered handler always takes the action (a mandatory dialog swallows it). */
+export type BackHandler = () => void;
+
+export interface BackTargets {
+  /** Dismisses the top toolkit overlay not registered here; false when none is shown. */
+  dismissTopOverlay(): boolean;
+  /** Pops the top screen; false on the bottom screen. */
+  popScreen(): boolean;
+  exitApp(): void;
+}
+
+export type BackSource = "system" | "escape";
+
+export class BackDispatcher {
+  private readonly handlers: BackHandler[] = [];
+
+  constructor(private readonly targets: BackTargets) {}
+
+  /** The newest registration is asked first; returns the unregister. */
+  register(handler: BackHandler): () => void {
+    this.handlers.push(handler);
+    return () => {
+      const at = this.handlers.lastIndexOf(handler);
+      if (at >= 0) this.handlers.splice(at, 1);
+    };
+  }
+
+  get hasHandler(): boolean {
+    return this.handlers.length > 0;
+  }
+
+  /** True when something took the action. Escape reaches dialogs only, never screens. */
+  dispatch(source: BackSource): boolean {
+    const handler = this.handlers.at(-1);
+    if (handler) {
+      handler();
+      return true;
+    }
+    if (this.targets.dismissTopOverlay()) return true;
+    if (source === "escape") return false;
+    if (this.targets.popScreen()) return true;
+    this.targets.exitApp();
+    return true;
+  }
+}

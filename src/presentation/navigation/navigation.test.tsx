@@ -1,0 +1,126 @@
+import { IonButton, IonContent, IonModal } from "@ionic/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { ScriptedAppLifecycle, setAppLifecycle } from "../../platform/app-lifecycle";
+import { byLabel, flush, type Mounted, mount, shownOverlays } from "../testing/mount";
+import { AppPage } from "./app-page";
+import {
+  type Navigation,
+  NavigationRoot,
+  useBackHandler,
+  useNavigation,
+  useScreen,
+} from "./navigation";
+
+let navigation: Navigation;
+let lastResult: unknown = "none";
+
+function Home() {
+  navigation = useNavigation();
+  return (
+    <AppPage title="主页">
+      <p>home</p>
+    </AppPage>
+  );
+}
+
+function Picker() {
+  const screen = useScreen();
+  return (
+    <AppPage title="选择">
+      <IonButton onClick={() => void screen.close(["a", "b"])}>保存</IonButton>
+    </AppPage>
+  );
+}
+
+function Dialogs({ locked }: { locked: boolean }) {
+  const [open, setOpen] = useState(true);
+  const [swallowed, setSwallowed] = useState(0);
+  useBackHandler(open && locked, () => setSwallowed((n) => n + 1));
+  return (
+    <AppPage title="对话框">
+      <p data-testid="swallowed">{swallowed}</p>
+      <IonModal isOpen={open} backdropDismiss={!locked} onDidDismiss={() => setOpen(false)}>
+        <IonContent>模态</IonContent>
+      </IonModal>
+    </AppPage>
+  );
+}
+
+const routes = { home: Home, picker: Picker, dialogs: Dialogs };
+
+let mounted: Mounted;
+let lifecycle: ScriptedAppLifecycle;
+beforeEach(async () => {
+  lifecycle = new ScriptedAppLifecycle();
+  setAppLifecycle(lifecycle);
+  mounted = await mount(<NavigationRoot routes={routes} initial="home" />, { app: true });
+  await flush(300);
+});
+afterEach(async () => {
+  await mounted.unmount();
+});
+
+const visibleTitle = () =>
+  [...document.querySelectorAll(".ion-page:not(.ion-page-hidden) ion-title")].at(-1)?.textContent;
+
+describe("screen stack", () => {
+  test("push resolves with the result the screen closes with", async () => {
+    const done = navigation.push<string[]>("picker").then((r) => {
+      lastResult = r;
+    });
+    await flush(500);
+    expect(visibleTitle()).toBe("选择");
+    const save = [...document.querySelectorAll("ion-button")].find(
+      (b) => b.textContent === "保存",
+    )!;
+    save.click();
+    await done;
+    await flush(500);
+    expect(lastResult).toEqual(["a", "b"]);
+    expect(visibleTitle()).toBe("主页");
+  });
+
+  test("the back control closes a pushed screen without a result; the bottom screen has none", async () => {
+    expect(byLabel("返回")).toEqual([]);
+    const done = navigation.push("picker");
+    const back = await vi.waitFor(() => {
+      const [button] = byLabel("返回");
+      if (!button) throw new Error("no back control yet");
+      return button;
+    });
+    back.click();
+    await expect(done).resolves.toBeUndefined();
+    expect(navigation.depth).toBe(1);
+  });
+
+  test("system back: top screen, then out of the app from the bottom one", async () => {
+    const done = navigation.push("picker");
+    await flush(500);
+    lifecycle.back();
+    await expect(done).resolves.toBeUndefined();
+    await flush(500);
+    lifecycle.back();
+    expect(lifecycle.exits).toBe(1);
+    expect(visibleTitle()).toBe("主页");
+  });
+
+  test("system back closes a dismissible dialog before the screen", async () => {
+    void navigation.push("dialogs", { locked: false });
+    await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(1);
+    lifecycle.back();
+    await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(0);
+    expect(navigation.depth).toBe(2);
+  });
+
+  test("a dialog that must not close swallows system back and Escape", async () => {
+    void navigation.push("dialogs", { locked: true });
+    await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(1);
+    lifecycle.back();
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    await flush(400);
+    expect(shownOverlays()).toHaveLength(1);
+    expect(document.querySelector("[data-testid=swallowed]")?.textContent).toBe("2");
+    expect(navigation.depth).toBe(2);
+  });
+});

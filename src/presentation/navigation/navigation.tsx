@@ -1,0 +1,217 @@
+import { createAnimation, IonNav } from "@ionic/react";
+import {
+  type ComponentType,
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+} from "react";
+import { appLifecycle } from "../../platform/app-lifecycle";
+import { prefersReducedMotion } from "../theme/motion";
+import { BackDispatcher, type BackHandler } from "./back-dispatcher";
+import { type NavHost, type ScreenEntry, ScreenStack } from "./screen-stack";
+
+// The app's one screen stack over Ionic's nav (its standard page transition), and the
+// back action: Android's back button through the App door, Escape for dialogs.
+
+/** Screens by name; the app's routes module fills it. */
+export type RouteTable = Readonly<Record<string, ComponentType<never>>>;
+
+interface ScreenSpec {
+  readonly route: string;
+  readonly props: object;
+}
+
+type NavView = (props: unknown) => ReactElement;
+
+export interface Navigation {
+  /** Opens a screen on top; resolves with its result when it closes (undefined by back). */
+  push<R = unknown>(route: string, props?: object): Promise<R | undefined>;
+  /** Replaces the whole history with `route`, fading it in over `fadeMs`. */
+  replaceRoot(route: string, props?: object, fadeMs?: number): Promise<void>;
+  /** The system back action: top dialog or sheet, then top screen, then out of the app. */
+  back(): void;
+  /** Dialogs that decide about back themselves register here while shown. */
+  registerBack(handler: BackHandler): () => void;
+  readonly depth: number;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+const ScreenContext = createContext<ScreenEntry | null>(null);
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error("useNavigation outside NavigationRoot");
+  return navigation;
+}
+
+export interface ScreenControls {
+  /** Closes this screen (when it is on top), handing `result` to whoever pushed it. */
+  close(result?: unknown): Promise<void>;
+  /** The bottom screen has no back control. */
+  readonly isRoot: boolean;
+}
+
+export function useScreen(): ScreenControls {
+  const entry = useContext(ScreenContext);
+  const navigation = useContext(NavigationContext);
+  return useMemo(
+    () => ({
+      close: (result?: unknown) => entry?.close(result) ?? Promise.resolve(),
+      get isRoot() {
+        return (navigation?.depth ?? 1) <= 1;
+      },
+    }),
+    [entry, navigation],
+  );
+}
+
+/** Registers `handler` for the back action while `active`; the newest registration wins. */
+export function useBackHandler(active: boolean, handler: BackHandler): void {
+  const navigation = useContext(NavigationContext);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => {
+    if (!active || !navigation) return;
+    return navigation.registerBack(() => latest.current());
+  }, [active, navigation]);
+}
+
+const OVERLAYS = "ion-modal, ion-alert, ion-action-sheet, ion-popover, ion-picker, ion-loading";
+
+type OverlayElement = HTMLElement & {
+  backdropDismiss?: boolean;
+  dismiss(data?: unknown, role?: string): Promise<boolean>;
+};
+
+/** The newest shown overlay closes when it may be dismissed; a blocking one swallows back. */
+function dismissTopOverlay(): boolean {
+  const shown = [...document.querySelectorAll<OverlayElement>(OVERLAYS)].filter(
+    (el) => !el.classList.contains("overlay-hidden") && el.isConnected,
+  );
+  const top = shown.at(-1);
+  if (!top) return false;
+  if (top.backdropDismiss !== false) void top.dismiss(undefined, "backdrop");
+  return true;
+}
+
+function fadeIn(fadeMs: number) {
+  return (_base: HTMLElement, opts: { enteringEl: HTMLElement; leavingEl?: HTMLElement }) =>
+    createAnimation()
+      .addElement(opts.enteringEl)
+      .duration(fadeMs)
+      .easing("linear")
+      .fromTo("opacity", "0", "1");
+}
+
+interface IonHost extends NavHost<NavView> {
+  /** Transitions asked for and not yet finished. */
+  readonly busy: number;
+}
+
+function ionHost(nav: () => HTMLIonNavElement | null): IonHost {
+  let busy = 0;
+  const tracked = async (run: () => Promise<unknown> | undefined) => {
+    busy += 1;
+    try {
+      await run();
+    } finally {
+      busy -= 1;
+    }
+  };
+  return {
+    get busy() {
+      return busy;
+    },
+    push: (view) => tracked(() => nav()?.push(view)),
+    pop: () => tracked(() => nav()?.pop()),
+    setRoot: (view, fadeMs) => {
+      const animated = fadeMs > 0 && !prefersReducedMotion();
+      return tracked(() =>
+        nav()?.setRoot(view, undefined, {
+          animated,
+          duration: fadeMs,
+          animationBuilder: animated ? fadeIn(fadeMs) : undefined,
+        }),
+      );
+    },
+  };
+}
+
+export interface NavigationRootProps {
+  routes: RouteTable;
+  /** The first screen. */
+  initial: string;
+  children?: ReactNode;
+}
+
+export function NavigationRoot({ routes, initial, children }: NavigationRootProps) {
+  const navRef = useRef<HTMLIonNavElement>(null);
+  const navigation = useMemo(() => {
+    const host = ionHost(() => navRef.current);
+    const stack = new ScreenStack<NavView, ScreenSpec>(host, (entry, spec) => {
+      const Screen = routes[spec.route] as ComponentType<object> | undefined;
+      if (!Screen) throw new Error(`Unknown route ${spec.route}`);
+      return () => (
+        <ScreenContext.Provider value={entry}>
+          <Screen {...spec.props} />
+        </ScreenContext.Provider>
+      );
+    });
+    const dispatcher = new BackDispatcher({
+      dismissTopOverlay,
+      popScreen: () => stack.back(),
+      exitApp: () => appLifecycle().exitApp(),
+    });
+    const value: Navigation & { dispatcher: BackDispatcher; stack: typeof stack; host: IonHost } = {
+      push: (route, props = {}) => stack.push({ route, props }),
+      replaceRoot: (route, props = {}, fadeMs = 0) => stack.replaceRoot({ route, props }, fadeMs),
+      back: () => void dispatcher.dispatch("system"),
+      registerBack: (handler) => dispatcher.register(handler),
+      get depth() {
+        return stack.depth;
+      },
+      dispatcher,
+      stack,
+      host,
+    };
+    return value;
+  }, [routes]);
+
+  useEffect(() => {
+    void navigation.replaceRoot(initial);
+    const offBack = appLifecycle().onBack(() => navigation.back());
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || !navigation.dispatcher.hasHandler) return;
+      // Our own dialogs decide; Ionic's overlay handler must not close them as well.
+      e.stopImmediatePropagation();
+      e.preventDefault();
+      navigation.dispatcher.dispatch("escape");
+    };
+    window.addEventListener("keydown", onKey, true);
+    const nav = navRef.current;
+    // A pop we did not ask for (Ionic's own back button): settle the screens it dropped.
+    const onChange = () => {
+      if (navigation.host.busy > 0) return;
+      void nav?.getLength().then((length) => {
+        if (navigation.host.busy === 0) navigation.stack.reconcile(length);
+      });
+    };
+    nav?.addEventListener("ionNavDidChange", onChange);
+    return () => {
+      offBack();
+      window.removeEventListener("keydown", onKey, true);
+      nav?.removeEventListener("ionNavDidChange", onChange);
+    };
+  }, [navigation, initial]);
+
+  return (
+    <NavigationContext.Provider value={navigation}>
+      <IonNav ref={navRef} swipeGesture={false} animated />
+      {children}
+    </NavigationContext.Provider>
+  );
+}

@@ -1,0 +1,55 @@
+import { describe, expect, it } from "vitest";
+import { ServerNode } from "../../../data/models/server-node";
+import { entranceDelay, sortNodeEntries } from "./node-order";
+
+const node = (id: string) =>
+  ServerNode.fromJson({ id, name: id, protocol: "vless", address: id, port: 443, uuid: "u" });
+
+describe("sortNodeEntries", () => {
+  const nodes = ["a", "b", "c", "d", "e", "f", "g"].map(node);
+  const order = (ms: Record<string, number>) =>
+    sortNodeEntries(nodes, new Map(Object.entries(ms)))
+      .map((e) => e.node.id)
+      .join("");
+
+  it.each([
+    ["nothing measured keeps the service order", {}, "abcdefg"],
+    ["measured first, by latency, 0 ms included", { e: 300, c: 0, g: 45 }, "cgeabdf"],
+    ["failed last, in service order", { a: -1, f: -1, b: 10 }, "bcdegaf"],
+    ["equal latencies keep the service order", { d: 5, b: 5, a: -1 }, "bdcefga"],
+    ["all three classes", { g: -1, c: 99, a: -1, e: 1 }, "ecbdfag"],
+  ])("%s", (_, ms, expected) => {
+    expect(order(ms)).toBe(expected);
+  });
+
+  it("carries each node's service position and latency entry", () => {
+    const entries = sortNodeEntries(nodes.slice(0, 3), new Map([["c", 7]]));
+    expect(entries.map((e) => [e.node.id, e.position, e.latency])).toEqual([
+      ["c", 2, 7],
+      ["a", 0, null],
+      ["b", 1, null],
+    ]);
+  });
+
+  it("ignores latencies of nodes that left the list", () => {
+    expect(sortNodeEntries([node("a")], new Map([["gone", 1]])).map((e) => e.node.id)).toEqual([
+      "a",
+    ]);
+  });
+});
+
+describe("entranceDelay", () => {
+  it("staggers the first six positions by 40 ms and leaves the rest still", () => {
+    expect([0, 1, 2, 3, 4, 5, 6, 7, 50].map(entranceDelay)).toEqual([
+      0,
+      40,
+      80,
+      120,
+      160,
+      200,
+      null,
+      null,
+      null,
+    ]);
+  });
+});

@@ -1,0 +1,160 @@
+import { LatencyService } from "../../../core/latency/latency-service";
+import type { ServerNode } from "../../../data/models/server-node";
+import {
+  awaitValue,
+  invalidate,
+  latenciesProvider,
+  latencyTestingProvider,
+  type Store,
+  selectedNodeProvider,
+  serversProvider,
+  valueOrNull,
+  vpnStateProvider,
+} from "../../providers/server-provider";
+import { VpnStatus } from "../../providers/vpn-notifier";
+
+export const NO_FAST_NODE_TEXT = "没有可用的低延迟节点，请先测速";
+export const IN_USE_TEXT = "使用中不能切换节点，请先断开连接";
+
+export const REMEASURE_PERIOD_MS = 60_000;
+export const MESSAGE_DURATION_MS = 4_000;
+
+/** What the node screen's state object needs from the screen that owns it. */
+export interface NodeSelectUiPort {
+  /** Queues a transient message; it waits for the one showing. */
+  showMessage(message: string, durationMs: number): void;
+  /** A light haptic tick; fire and forget. */
+  hapticTick(): void;
+  /** Closes the screen after a pick. */
+  close(): void;
+}
+
+export interface NodeSelectPageStateOptions {
+  /** Period of the re-measurement while shown. */
+  periodMs?: number;
+  /** Display time of a transient message. */
+  messageDurationMs?: number;
+}
+
+/**
+ * The node screen's measurement and picking rules. Created when the screen is shown,
+ * disposed when it closes. A measurement outlives the screen: it stops publishing per-node
+ * results but still resets the shared flags and publishes its final map.
+ */
+export class NodeSelectPageState {
+  /** A measurement started by this screen is running. */
+  testing = false;
+
+  private _shown = true;
+  private _picked = false;
+  private readonly _timer: ReturnType<typeof setInterval>;
+  private readonly _messageDurationMs: number;
+  /** The first refresh, queued right after set-up. */
+  readonly _opening: Promise<void>;
+
+  constructor(
+    private readonly _store: Store,
+    private readonly _ui: NodeSelectUiPort,
+    options: NodeSelectPageStateOptions = {},
+  ) {
+    this._messageDurationMs = options.messageDurationMs ?? MESSAGE_DURATION_MS;
+    this._opening = Promise.resolve().then(() => {
+      if (this._shown) return this._refresh().catch(ignoreMeasurementFailure);
+    });
+    this._timer = setInterval(() => {
+      if (this._shown) this._testLatency().catch(ignoreMeasurementFailure);
+    }, options.periodMs ?? REMEASURE_PERIOD_MS);
+  }
+
+  get shown(): boolean {
+    return this._shown;
+  }
+
+  /** The screen closed (pick or back): stop the timer; a running measurement goes on. */
+  dispose(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    clearInterval(this._timer);
+  }
+
+  /** Start over: clear the measurements, fetch the list again, measure it. */
+  async _refresh(): Promise<void> {
+    LatencyService.clearLatencies();
+    this._store.set(latenciesProvider, new Map());
+    invalidate(this._store, serversProvider);
+    // Reading starts the fetch even when no screen watches the entry.
+    this._store.get(serversProvider);
+    await this._testLatency();
+  }
+
+  /** Measures the current list unless a measurement already runs here or elsewhere. */
+  async _testLatency(): Promise<void> {
+    if (this.testing || this._store.get(latencyTestingProvider)) return;
+    this._setFlags(true);
+
+    let nodes: readonly ServerNode[];
+    try {
+      nodes = await awaitValue(this._store, serversProvider);
+    } catch {
+      // The body shows the failure.
+      this._setFlags(false);
+      return;
+    }
+    if (!this._shown || nodes.length === 0) {
+      this._setFlags(false);
+      return;
+    }
+
+    try {
+      await LatencyService.testAll(nodes, (id, latency) => {
+        if (!this._shown) return;
+        const next = new Map(this._store.get(latenciesProvider));
+        next.set(id, latency);
+        this._store.set(latenciesProvider, next);
+      });
+    } catch (e) {
+      this._setFlags(false);
+      throw e;
+    }
+    this._setFlags(false);
+    this._store.set(latenciesProvider, LatencyService.getAllLatencies());
+  }
+
+  /** Picks the node with the best positive measurement, without waiting for a fetch. */
+  _selectFastest(): void {
+    const nodes = valueOrNull(this._store.get(serversProvider)) ?? [];
+    const node = LatencyService.bestNode(nodes);
+    if (node === null) {
+      this._showMessage(NO_FAST_NODE_TEXT);
+      return;
+    }
+    this._selectAndReturn(node);
+  }
+
+  /** Picks `node` and closes, unless the tunnel runs through another node. */
+  _selectAndReturn(node: ServerNode): void {
+    // A second tap while the screen is already closing picks nothing.
+    if (!this._shown || this._picked) return;
+    const vpn = this._store.get(vpnStateProvider);
+    if (vpn.status === VpnStatus.connected && vpn.nodeId != null && vpn.nodeId !== node.id) {
+      this._showMessage(IN_USE_TEXT);
+      return;
+    }
+    this._picked = true;
+    this._ui.hapticTick();
+    this._store.set(selectedNodeProvider, node);
+    this._ui.close();
+  }
+
+  private _setFlags(on: boolean): void {
+    this.testing = on;
+    this._store.set(latencyTestingProvider, on);
+  }
+
+  private _showMessage(message: string): void {
+    this._ui.showMessage(message, this._messageDurationMs);
+  }
+}
+
+/** A failed run has already reset both flags; there is nobody else to tell. */
+function ignoreMeasurementFailure(): void {}

@@ -1,0 +1,57 @@
+import { _buildTheme, type AppTheme, type Brightness, themeRule } from "./build-theme";
+import { Durations, prefersReducedMotion } from "./motion";
+
+// Puts both themes on the document and follows the system's light/dark setting while
+// the app runs. A switch cross-fades over 200 ms (a view transition: only opacity moves).
+
+const DARK_CLASS = "tolvane-dark";
+const DARK_QUERY = "(prefers-color-scheme: dark)";
+
+export const themes: Readonly<Record<Brightness, AppTheme>> = {
+  light: _buildTheme("light"),
+  dark: _buildTheme("dark"),
+};
+
+export function systemBrightness(): Brightness {
+  return globalThis.matchMedia?.(DARK_QUERY).matches ? "dark" : "light";
+}
+
+export function currentBrightness(doc: Document = document): Brightness {
+  return doc.documentElement.classList.contains(DARK_CLASS) ? "dark" : "light";
+}
+
+type TransitionDocument = Document & {
+  startViewTransition?: (update: () => void) => unknown;
+};
+
+function setBrightness(doc: Document, brightness: Brightness, animate: boolean): void {
+  if (currentBrightness(doc) === brightness && doc.documentElement.dataset.theme) return;
+  const apply = () => {
+    doc.documentElement.classList.toggle(DARK_CLASS, brightness === "dark");
+    doc.documentElement.dataset.theme = brightness;
+  };
+  const start = (doc as TransitionDocument).startViewTransition;
+  if (animate && start && !prefersReducedMotion()) start.call(doc, apply);
+  else apply();
+}
+
+/** Installs the theme variables once; returns the function that stops following the system. */
+export function installTheme(doc: Document = document): () => void {
+  if (!doc.getElementById("tolvane-theme")) {
+    const style = doc.createElement("style");
+    style.id = "tolvane-theme";
+    style.textContent = [
+      themeRule(":root", themes.light),
+      themeRule(`:root.${DARK_CLASS}`, themes.dark),
+      `::view-transition-old(root),::view-transition-new(root){animation-duration:${Durations.themeSwitchMs}ms;}`,
+    ].join("\n");
+    doc.head.appendChild(style);
+  }
+  setBrightness(doc, systemBrightness(), false);
+  const query = globalThis.matchMedia?.(DARK_QUERY);
+  if (!query) return () => {};
+  const onChange = (e: MediaQueryListEvent) =>
+    setBrightness(doc, e.matches ? "dark" : "light", true);
+  query.addEventListener("change", onChange);
+  return () => query.removeEventListener("change", onChange);
+}

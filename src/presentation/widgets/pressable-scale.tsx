@@ -1,0 +1,87 @@
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
+import { Curves, Durations, KeyedAnimator } from "../theme/motion";
+
+// Press feedback for tappable cards: shrinks to 0.97 while pressed, springs back with a
+// slight overshoot. Presses animate the element directly and never re-render.
+
+const PRESSED_SCALE = 0.97;
+
+export interface PressableScaleProps {
+  children: ReactNode;
+  /** Without it the child is shown as it is, with no handlers. */
+  onTap?: () => void;
+  /** The accessible name of the whole pressable area (it is one button). */
+  label?: string;
+  className?: string;
+  style?: CSSProperties;
+}
+
+export function PressableScale({ children, onTap, label, className, style }: PressableScaleProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const pressed = useRef(false);
+  const animator = useRef(new KeyedAnimator());
+  useEffect(() => () => animator.current.cancelAll(), []);
+
+  if (!onTap) {
+    return (
+      <div className={className} style={style}>
+        {children}
+      </div>
+    );
+  }
+
+  const setPressed = (next: boolean) => {
+    const el = ref.current;
+    if (pressed.current === next || !el) return;
+    pressed.current = next;
+    el.dataset.pressed = String(next);
+    const from = getComputedStyle(el).transform;
+    const current = from === "none" ? "scale(1)" : from;
+    animator.current.run(
+      el,
+      "press",
+      { transform: current },
+      [
+        next
+          ? {
+              to: { transform: `scale(${PRESSED_SCALE})` },
+              durationMs: Durations.pressInMs,
+              curve: Curves.easeOutCubic,
+            }
+          : {
+              to: { transform: "scale(1)" },
+              durationMs: Durations.pressOutMs,
+              curve: Curves.easeOutBack,
+            },
+      ],
+      { hold: next },
+    );
+  };
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== "Enter" && e.key !== " ") return;
+    e.preventDefault();
+    onTap();
+  };
+
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a card-sized area holding block content
+    <div
+      ref={ref}
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      data-pressed="false"
+      className={className}
+      style={{ ...style, cursor: "pointer", touchAction: "manipulation" }}
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onClick={() => onTap()}
+      onKeyDown={onKeyDown}
+    >
+      {children}
+    </div>
+  );
+}
