@@ -3,7 +3,10 @@
 // typed against it. Answers are what a conforming host sends; callers still read them
 // as untrusted values.
 
-export type AppModeName = "all" | "allow" | "disallow";
+/** The per-app modes, in the order of their stored index. */
+export const APP_MODE_NAMES = ["all", "allow", "disallow"] as const;
+
+export type AppModeName = (typeof APP_MODE_NAMES)[number];
 
 export interface StartVpnArgs {
   config: string;

@@ -21,3 +21,26 @@ export const SIMULATED_INSTALLED_APPS: readonly InstalledAppMap[] = [
   { packageName: "com.miui.securityadd" },
   { packageName: "com.android.providers.downloads.ui", appName: null },
 ];
+
+const LABEL_WORDS = [
+  "相机",
+  "Notes",
+  "天气",
+  "Maps",
+  "阅读",
+  "Music",
+  "钱包",
+  "Fit",
+  "翻译",
+  "Mail",
+];
+
+/** A phone with many apps: the usual ones first, then made-up ones up to `count`. */
+export function manyInstalledApps(count: number): InstalledAppMap[] {
+  const apps = SIMULATED_INSTALLED_APPS.slice(0, count);
+  for (let i = apps.length; i < count; i++) {
+    const word = LABEL_WORDS[i % LABEL_WORDS.length]!;
+    apps.push({ packageName: `com.vendor${i % 37}.app${i}`, appName: `${word} ${i}` });
+  }
+  return apps;
+}

@@ -1,0 +1,39 @@
+import { IonCard, IonIcon } from "@ionic/react";
+import type { ReactNode } from "react";
+import { useId } from "react";
+
+export interface SectionCardProps {
+  icon: string;
+  title: string;
+  subtitle: string;
+  /** A control at the right end of the title row, labelled by the title. */
+  trailing?: (labelId: string, describedById: string) => ReactNode;
+  /** Content under the title row. */
+  children?: ReactNode;
+}
+
+/** One settings card: icon, bold title, a smaller secondary line, an optional switch and content. */
+export function SectionCard({ icon, title, subtitle, trailing, children }: SectionCardProps) {
+  const id = useId();
+  const titleId = `${id}-title`;
+  const subtitleId = `${id}-subtitle`;
+  return (
+    <IonCard className="tolvane-section-card">
+      <section aria-labelledby={titleId}>
+        <div className="tolvane-section-head">
+          <IonIcon icon={icon} className="tolvane-section-icon" aria-hidden="true" />
+          <div className="tolvane-section-text">
+            <h2 id={titleId} className="tolvane-section-title">
+              {title}
+            </h2>
+            <p id={subtitleId} className="tolvane-section-subtitle">
+              {subtitle}
+            </p>
+          </div>
+          {trailing?.(titleId, subtitleId)}
+        </div>
+        {children !== undefined && <div className="tolvane-section-body">{children}</div>}
+      </section>
+    </IonCard>
+  );
+}
