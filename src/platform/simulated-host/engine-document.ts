@@ -1,4 +1,6 @@
 import type { AppModeName } from "../channels/schema";
+import { PlatformError } from "../errors";
+import { engineConfigProblem } from "./engine-config";
 
 // What the phone's host does to the app's configuration before the engine sees it
 // (resolve asset paths, add its own tun inbound, apply the per-app list), and the
@@ -126,4 +128,23 @@ export function completedDocumentProblem(doc: Doc, tunnel: TunnelSetup): string 
     return "tun 入站的分应用列表与 VPN 服务的设置不一致";
   }
   return null;
+}
+
+/**
+ * What the engine runs for `config` on this tunnel: the host's completion of it, after
+ * the engine's checks. Fails with the platform error the host would answer `start` with.
+ */
+export function engineDocumentFor(config: string, tunnel: TunnelSetup): Doc {
+  const refusal = (message: string) => new PlatformError("INVALID_CONFIG", message);
+  const problem = engineConfigProblem(config);
+  if (problem !== null) throw refusal(problem);
+  let document: Doc;
+  try {
+    document = completeEngineDocument(JSON.parse(config) as Doc, tunnel);
+  } catch (e) {
+    throw refusal(e instanceof Error ? e.message : String(e));
+  }
+  const refused = completedDocumentProblem(document, tunnel);
+  if (refused !== null) throw refusal(refused);
+  return document;
 }
