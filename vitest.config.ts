@@ -19,6 +19,8 @@ export default defineConfig({
           name: "node",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
           environment: "node",
+          // The service's tests also run against PostgreSQL; one private server per run.
+          globalSetup: ["server/testing/postgres-setup.ts"],
         },
       },
       {

@@ -1,111 +1,150 @@
-// Traffic reports per second on loopback from concurrent clients, against a bare Hono
-// route on the same server in the same run. Goal: reports reach at least half the rate
-// of the bare route. The report path runs as in service: body read, checks, one SQLite
-// transaction on a database file.
+// Traffic reports per second on loopback, against a plain Hono app with one route that
+// reads the body, measured in one run. Server and load client are separate processes: the
+// service runs as it ships (its launcher, plain node), with a daily limit set so that
+// the quota path runs; the client keeps 1, 10 and 100 connections busy and reports the
+// median and 99th percentile time per request. Rows: SQLite (the default), PostgreSQL,
+// and two instances on one PostgreSQL database. Goal: reports at least 0.5 of the
+// baseline at 10 and 100 clients.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
-import { Pool } from "undici";
-import { openDatabase } from "../server/db/database";
-import { createApp } from "../server/http/app";
-import { listen } from "../server/http/listen";
-import { ServiceContext } from "../server/service-context";
-import { generateNodeKey, importNodeKey } from "../src/platform/node-payload";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import {
+  createTestDatabase,
+  postgresBinDir,
+  startTestPostgres,
+} from "../server/testing/postgres-server";
+import { generateNodeKey } from "../src/platform/node-payload";
 
-const CONCURRENCY = 32;
-const REQUESTS_PER_ROUND = 6000;
-const ROUNDS = 3;
+const here = fileURLToPath(new URL(".", import.meta.url));
+const root = join(here, "..");
+const CLIENTS = [1, 10, 100] as const;
+const WARMUP_MS = 500;
+const DURATION_MS = 3000;
 
-export interface ServiceBenchResult {
-  bareRps: number;
-  reportRps: number;
-  ratio: number;
+interface Load {
+  rps: number;
+  p50: number;
+  p99: number;
 }
 
-type Body = (worker: number, i: number) => string;
+const children: ChildProcess[] = [];
 
-async function round(pool: Pool, path: string, body: Body, requests: number): Promise<number> {
-  let next = 0;
-  const worker = async (w: number) => {
-    for (let i = next++; i < requests; i = next++) {
-      const res = await pool.request({
-        path,
-        method: "POST",
-        headers: { "content-type": "application/json" },
-        body: body(w, i),
-      });
-      if (res.statusCode !== 200) throw new Error(`${path} answered ${res.statusCode}`);
-      await res.body.dump();
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, (_, w) => worker(w)));
-  return requests / ((performance.now() - started) / 1000);
-}
-
-export async function runServiceBench(): Promise<ServiceBenchResult> {
-  // A database file, as the service runs it (WAL), in a directory of its own.
-  const dir = mkdtempSync(join(tmpdir(), "tolvane-bench-"));
-  const db = openDatabase(join(dir, "bench.db"));
-  const ctx = new ServiceContext(db, {
-    dailyLimitBytes: 0,
-    quotaTimeZone: "Asia/Shanghai",
-    updatesDir: "/nonexistent",
-  });
-  const app = createApp(ctx, { nodeKey: await importNodeKey(generateNodeKey()), dev: false });
-  app.post("/bench/bare", (c) => c.json({ allowed: true }));
-  const server = await listen(app, "127.0.0.1", 0);
-  const pool = new Pool(server.url, { connections: CONCURRENCY });
-
-  const totals = new Array<number>(CONCURRENCY).fill(0);
-  const report: Body = (w) => {
-    totals[w]! += 1500;
-    return JSON.stringify({
-      sessionId: `s-bench-${w}`,
-      nodeId: "hk-01",
-      up: totals[w]! / 3,
-      down: totals[w]!,
-      mode: "total",
-      deviceId: `bench-device-${w}`,
+/** Starts a process and waits for the line that tells its address. */
+function startProcess(cmd: string, args: string[], env: NodeJS.ProcessEnv, pattern: RegExp) {
+  const child = spawn(cmd, args, { env, stdio: ["ignore", "pipe", "inherit"] });
+  children.push(child);
+  return new Promise<string>((resolve, reject) => {
+    let output = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      output += d;
+      const m = pattern.exec(output);
+      if (m) resolve(m[1]!);
     });
-  };
-  const bare: Body = () => '{"sessionId":"s","nodeId":"n","up":1,"down":1,"mode":"total"}';
+    child.once("exit", (code) => reject(new Error(`${cmd} exited (${code}): ${output}`)));
+  });
+}
 
+function startService(dataDir: string, extra: Record<string, string> = {}): Promise<string> {
+  return startProcess(
+    join(root, "server", "bin", "tolvane-server"),
+    [],
+    {
+      PATH: process.env.PATH,
+      TOLVANE_DATA_DIR: dataDir,
+      TOLVANE_PORT: "0",
+      TOLVANE_NODE_KEY: generateNodeKey(),
+      // Far above what a run sends: every report goes through the quota check.
+      TOLVANE_DAILY_LIMIT_BYTES: String(10 ** 15),
+      ...extra,
+    },
+    /Tolvane 服务已启动：(\S+)/,
+  );
+}
+
+const run = promisify(execFile);
+let tags = 0;
+
+async function load(urls: string[], clients: number, kind: "report" | "bare"): Promise<Load> {
+  const spec = {
+    urls,
+    path: kind === "bare" ? "/bench/bare" : "/api/nodes/traffic",
+    clients,
+    warmupMs: WARMUP_MS,
+    durationMs: DURATION_MS,
+    kind,
+    tag: `t${tags++}`,
+  };
+  const { stdout } = await run(
+    process.execPath,
+    [join(here, "service-load.mjs"), JSON.stringify(spec)],
+    {
+      cwd: root,
+    },
+  );
+  return JSON.parse(stdout) as Load;
+}
+
+const cell = (l: Load, base?: Load) =>
+  `${l.rps.toFixed(0).padStart(6)}${base ? ` ${(l.rps / base.rps).toFixed(2)}` : ""}  ${l.p50.toFixed(2)}/${l.p99.toFixed(2)}`;
+
+async function main(): Promise<void> {
+  const dirs: string[] = [];
+  const temp = () => {
+    const d = mkdtempSync(join(tmpdir(), "tolvane-bench-"));
+    dirs.push(d);
+    return d;
+  };
+  let pg: Awaited<ReturnType<typeof startTestPostgres>> | null = null;
   try {
-    for (let w = 0; w < CONCURRENCY; w++) {
-      ctx.accounting.startSession({
-        sessionId: `s-bench-${w}`,
-        nodeId: "hk-01",
-        deviceId: `bench-device-${w}`,
+    const bare = await startProcess(
+      process.execPath,
+      [join(here, "service-baseline.mjs")],
+      process.env,
+      /(http:\S+)/,
+    );
+    const rows: { name: string; urls: string[] }[] = [
+      { name: "SQLite", urls: [await startService(temp())] },
+    ];
+    if (postgresBinDir() !== null) {
+      pg = await startTestPostgres();
+      const one = await createTestDatabase(pg.url);
+      rows.push({
+        name: "PostgreSQL",
+        urls: [await startService(temp(), { TOLVANE_DATABASE_URL: one })],
       });
+      const shared = await createTestDatabase(pg.url);
+      const a = await startService(temp(), { TOLVANE_DATABASE_URL: shared });
+      const b = await startService(temp(), { TOLVANE_DATABASE_URL: shared });
+      rows.push({ name: "2 × PostgreSQL", urls: [a, b] });
+    } else {
+      console.log("(PostgreSQL not installed: its rows are left out)");
     }
-    await round(pool, "/bench/bare", bare, 1000);
-    await round(pool, "/api/nodes/traffic", report, 1000);
-    let bareSum = 0;
-    let reportSum = 0;
-    // Interleaved so that drift of the machine's load hits both alike.
-    for (let r = 0; r < ROUNDS; r++) {
-      bareSum += await round(pool, "/bench/bare", bare, REQUESTS_PER_ROUND);
-      reportSum += await round(pool, "/api/nodes/traffic", report, REQUESTS_PER_ROUND);
+
+    console.log(
+      `service: traffic reports vs. a plain Hono route reading the body; ${DURATION_MS / 1000} s per cell after ${WARMUP_MS} ms warm-up`,
+    );
+    console.log("  cells: req/s, ratio to the baseline, p50/p99 ms");
+    console.log(
+      `  ${"clients".padEnd(8)}${["baseline", ...rows.map((r) => r.name)].map((n) => n.padEnd(28)).join("")}`,
+    );
+    for (const clients of CLIENTS) {
+      const base = await load([bare], clients, "bare");
+      const cells = [cell(base)];
+      for (const row of rows) cells.push(cell(await load(row.urls, clients, "report"), base));
+      console.log(`  ${String(clients).padEnd(8)}${cells.map((c) => c.padEnd(28)).join("")}`);
     }
-    const bareRps = bareSum / ROUNDS;
-    const reportRps = reportSum / ROUNDS;
-    return { bareRps, reportRps, ratio: reportRps / bareRps };
+    console.log("  goal: SQLite ratio >= 0.5 at 10 and 100 clients");
   } finally {
-    await pool.close();
-    await server.close();
-    db.close();
-    rmSync(dir, { recursive: true, force: true });
+    for (const c of children) c.kill("SIGTERM");
+    await Promise.all(
+      children.map((c) => (c.exitCode === null ? new Promise((r) => c.once("exit", r)) : null)),
+    );
+    await pg?.stop();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
-  const r = await runServiceBench();
-  console.log(
-    `service: ${CONCURRENCY} concurrent loopback clients, ${ROUNDS} rounds of ${REQUESTS_PER_ROUND}`,
-  );
-  console.log(`  bare Hono route    ${r.bareRps.toFixed(0)} req/s`);
-  console.log(`  traffic reports    ${r.reportRps.toFixed(0)} req/s`);
-  console.log(`  ratio              ${r.ratio.toFixed(2)} (goal >= 0.5)`);
-}
+await main();

@@ -28,6 +28,7 @@ export async function setup(project: TestProject): Promise<void> {
   listeners = await openDemoListeners(DEMO_LISTEN_PORTS);
 
   process.env.VITE_TOLVANE_NODE_KEY = nodeKey;
+  process.env.VITE_TOLVANE_DEV_PROBE_TOKEN = service.devProbeToken ?? "";
   process.env.VITE_API_PRIMARY = service.url;
   process.env.VITE_API_FALLBACK = service.url.replace("127.0.0.1", "localhost");
   vite = await createServer({

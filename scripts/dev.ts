@@ -59,8 +59,10 @@ async function main(): Promise<void> {
     await stop(1);
     return;
   }
-  // Read by Vite from the environment; the simulated host decrypts the node list with it.
+  // Read by Vite from the environment; the simulated host decrypts the node list with it,
+  // and the TCP door sends the probe token that this run of the service wants.
   process.env.VITE_TOLVANE_NODE_KEY = key;
+  process.env.VITE_TOLVANE_DEV_PROBE_TOKEN = service.devProbeToken ?? "";
 
   try {
     vite = await createServer({ root, configFile: `${root}vite.config.ts` });

@@ -1,5 +1,14 @@
-import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFile, spawn } from "node:child_process";
+import { once } from "node:events";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -72,6 +81,51 @@ describe("settings", () => {
   });
 });
 
+describe("the data folder", () => {
+  const key = generateNodeKey();
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it("is created private, with the database and its WAL and SHM files 0600", async () => {
+    const data = join(dir, "new", "data");
+    running = await startService(settings({ TOLVANE_DATA_DIR: data, TOLVANE_NODE_KEY: key }), {
+      log: silent,
+    });
+    await running.ctx.texts.setAbout("x", "", 1);
+    expect(modeOf(data)).toBe(0o700);
+    for (const file of ["tolvane.db", "tolvane.db-wal", "tolvane.db-shm"]) {
+      expect(modeOf(join(data, file))).toBe(0o600);
+    }
+  });
+
+  it.each([
+    ["a folder others can read", "folder", "chmod 700"],
+    ["a database others can read", "file", "chmod 600"],
+  ])("refuses %s, naming it and the fix, unless allowed", async (_label, which, fix) => {
+    const data = join(dir, "shared");
+    mkdirSync(data, { mode: 0o700 });
+    const db = join(data, "tolvane.db");
+    writeFileSync(db, "");
+    const target = which === "folder" ? data : db;
+    chmodSync(target, which === "folder" ? 0o755 : 0o644);
+    const error = await startService(settings({ TOLVANE_DATA_DIR: data, TOLVANE_NODE_KEY: key }), {
+      log: silent,
+    }).catch((e: unknown) => e);
+    expect(startFailure(error)).toMatch(`${target} 的权限为 0${which === "folder" ? 755 : 644}`);
+    expect(startFailure(error)).toContain(`${fix} ${target}`);
+    expect(startFailure(error)).toContain("TOLVANE_ALLOW_READABLE_DATA_DIR=1");
+
+    running = await startService(
+      settings({
+        TOLVANE_DATA_DIR: data,
+        TOLVANE_NODE_KEY: key,
+        TOLVANE_ALLOW_READABLE_DATA_DIR: "1",
+      }),
+      { log: silent },
+    );
+    expect((await fetch(`${running.url}/api/about`)).status).toBe(200);
+  });
+});
+
 describe("the installed command", () => {
   const bin = join(import.meta.dirname, "bin", "tolvane-server");
   const run = promisify(execFile);
@@ -87,6 +141,9 @@ describe("the installed command", () => {
       "TOLVANE_DAILY_LIMIT_BYTES",
       "TOLVANE_QUOTA_TZ",
       "TOLVANE_UPDATES_DIR",
+      "TOLVANE_DATABASE_URL",
+      "TOLVANE_ALLOW_READABLE_DATA_DIR",
+      "TOLVANE_MAX_CONNECTIONS",
     ]) {
       expect(stdout).toContain(name);
     }
@@ -95,6 +152,34 @@ describe("the installed command", () => {
       code: 1,
       stderr: expect.stringContaining("启动失败：未设置 TOLVANE_NODE_KEY"),
     });
+  });
+});
+
+describe("the launcher", () => {
+  it("is the server process itself: a kill -9 of its PID frees the port", async () => {
+    const child = spawn(join(import.meta.dirname, "bin", "tolvane-server"), [], {
+      env: {
+        PATH: process.env.PATH ?? "",
+        TOLVANE_DATA_DIR: dir,
+        TOLVANE_PORT: "0",
+        TOLVANE_NODE_KEY: generateNodeKey(),
+      },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    let output = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (d: Buffer) => {
+        output += d;
+        const m = /Tolvane 服务已启动：(\S+)/.exec(output);
+        if (m) resolve(m[1]!);
+      });
+      child.once("exit", () => reject(new Error(`exited early: ${output}`)));
+    });
+    expect((await fetch(`${url}/api/about`)).status).toBe(200);
+    const exited = once(child, "exit");
+    process.kill(child.pid!, "SIGKILL");
+    await exited;
+    await expect(fetch(`${url}/api/about`)).rejects.toThrow();
   });
 });
 

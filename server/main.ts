@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { importNodeKey, NodePayloadError } from "../src/platform/node-payload";
 import {
   databasePath,
@@ -7,12 +8,15 @@ import {
   type ServiceSettings,
   SettingsError,
 } from "./config/settings";
-import { DatabaseError, type Db, openDatabase } from "./db/database";
+import { DatabaseError } from "./db/database";
 import { loadDemoDataOnce } from "./dev/demo-data";
 import { ensureDevKey } from "./dev/dev-key";
 import { createApp } from "./http/app";
+import { connectionLimits } from "./http/connection-limits";
 import { type Listening, listen } from "./http/listen";
 import { ServiceContext } from "./service-context";
+import { describeStorage, openStorage } from "./store/open-storage";
+import type { Storage } from "./store/storage";
 
 // Starting and stopping the service as a program.
 
@@ -22,6 +26,8 @@ export interface RunningService {
   ctx: ServiceContext;
   /** Where development mode keeps its node key; null when the key came from the setting. */
   devKeyPath: string | null;
+  /** The secret the development probe wants in each request; null outside development. */
+  devProbeToken: string | null;
   close(): Promise<void>;
 }
 
@@ -34,7 +40,7 @@ export interface StartOptions {
 
 export const SERVER_USAGE = `用法：tolvane-server [--help]
 
-启动 Tolvane 参考服务（HTTP + SQLite）。所有设置都从环境变量读取。
+启动 Tolvane 参考服务（HTTP + SQLite 或 PostgreSQL）。所有设置都从环境变量读取。
 
 ${SETTINGS_HELP}`;
 
@@ -71,29 +77,38 @@ export async function startService(
 ): Promise<RunningService> {
   const log = options.log ?? ((line: string) => console.log(line));
   const { key, devKeyPath } = await resolveKey(settings, log);
-  const dbPath = options.databasePath ?? databasePath(settings.dataDir);
-  const db: Db = openDatabase(dbPath);
+  const store: Storage = await openStorage(settings, { databasePath: options.databasePath });
+  const devProbeToken = settings.dev ? randomBytes(24).toString("base64url") : null;
+  const limits = connectionLimits(settings.maxConnections);
   let listening: Listening;
   let ctx: ServiceContext;
   try {
-    ctx = new ServiceContext(db, {
+    ctx = new ServiceContext(store, {
       dailyLimitBytes: settings.dailyLimitBytes,
       quotaTimeZone: settings.quotaTimeZone,
       updatesDir: settings.updatesDir,
       now: options.now,
     });
-    if (settings.dev && loadDemoDataOnce(ctx)) log("开发模式：已载入演示数据（节点、公告、关于）");
+    if (settings.dev && (await loadDemoDataOnce(ctx))) {
+      log("开发模式：已载入演示数据（节点、公告、关于）");
+    }
     listening = await listen(
-      createApp(ctx, { nodeKey: key, dev: settings.dev }),
+      createApp(ctx, {
+        nodeKey: key,
+        dev: settings.dev,
+        devProbeToken: devProbeToken ?? undefined,
+      }),
       settings.host,
       settings.port,
+      { limits, log },
     );
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
-  log(`数据库：${dbPath}`);
+  log(`数据库：${describeStorage(settings, { databasePath: options.databasePath })}`);
   log(describeLimit(settings));
+  log(`连接上限：${limits.maxConnections}`);
   log(`Tolvane 服务已启动：${listening.url}`);
   let closed: Promise<void> | null = null;
   return {
@@ -101,10 +116,9 @@ export async function startService(
     port: listening.port,
     ctx,
     devKeyPath,
+    devProbeToken,
     close: () => {
-      closed ??= listening.close().then(() => {
-        db.close();
-      });
+      closed ??= listening.close().then(() => store.close());
       return closed;
     },
   };

@@ -1,12 +1,7 @@
-import type { Db } from "./db/database";
 import { Accounting } from "./domain/accounting";
-import { BanStore } from "./store/ban-store";
-import { NodeStore } from "./store/node-store";
-import { TextStore } from "./store/text-store";
-import { UpdateStore } from "./store/update-store";
-import { UsageStore } from "./store/usage-store";
+import type { Storage } from "./store/storage";
 
-// Everything the HTTP routes and the admin commands work on, over one database.
+// Everything the HTTP routes and the admin commands work on, over one store.
 
 export interface ContextOptions {
   dailyLimitBytes: number;
@@ -17,30 +12,36 @@ export interface ContextOptions {
 }
 
 export class ServiceContext {
-  readonly nodes: NodeStore;
-  readonly bans: BanStore;
-  readonly usage: UsageStore;
-  readonly texts: TextStore;
-  readonly updates: UpdateStore;
   readonly accounting: Accounting;
   readonly updatesDir: string;
   readonly now: () => number;
 
   constructor(
-    readonly db: Db,
+    readonly store: Storage,
     options: ContextOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.nodes = new NodeStore(db);
-    this.bans = new BanStore(db);
-    this.usage = new UsageStore(db);
-    this.texts = new TextStore(db);
-    this.updates = new UpdateStore(db);
     this.updatesDir = options.updatesDir;
-    this.accounting = new Accounting(db, this.usage, this.bans, {
+    this.accounting = new Accounting(store, {
       dailyLimitBytes: options.dailyLimitBytes,
       timeZone: options.quotaTimeZone,
       now: this.now,
     });
+  }
+
+  get nodes() {
+    return this.store.nodes;
+  }
+  get bans() {
+    return this.store.bans;
+  }
+  get usage() {
+    return this.store.usage;
+  }
+  get texts() {
+    return this.store.texts;
+  }
+  get updates() {
+    return this.store.updates;
   }
 }

@@ -46,6 +46,7 @@ export async function startAppStack(): Promise<AppStack> {
   );
   // Vite reads the app's build settings from the environment when the server is made.
   process.env.VITE_TOLVANE_NODE_KEY = nodeKey;
+  process.env.VITE_TOLVANE_DEV_PROBE_TOKEN = service.devProbeToken ?? "";
   process.env.VITE_API_PRIMARY = service.url;
   process.env.VITE_API_FALLBACK = service.url.replace("127.0.0.1", "localhost");
   let vite: ViteDevServer | undefined;

@@ -1,4 +1,7 @@
-// A small option parser with messages an operator can act on.
+import { parseArgs as parseNodeArgs } from "node:util";
+
+// Command-line options through Node's own parser, with messages an operator can act on.
+// Strict parsing refuses an option given where a value belongs ("--content --group-link").
 
 export class UsageError extends Error {
   override name = "UsageError";
@@ -17,40 +20,58 @@ export interface ParsedArgs {
   flags: Set<string>;
 }
 
+type NodeOptions = Record<string, { type: "string" | "boolean" }>;
+
+function nodeOptions(spec: OptionSpec): NodeOptions {
+  const options: NodeOptions = {};
+  for (const name of spec.string ?? []) options[name] = { type: "string" };
+  for (const name of spec.boolean ?? []) options[name] = { type: "boolean" };
+  return options;
+}
+
+function optionName(message: string): string {
+  return /'(-[^' ]+)/.exec(message)?.[1] ?? "";
+}
+
+/** Node's messages are English; the operator reads Chinese ones naming the option. */
+function usageError(error: NodeJS.ErrnoException, spec: OptionSpec): UsageError {
+  const name = optionName(error.message);
+  switch (error.code) {
+    case "ERR_PARSE_ARGS_UNKNOWN_OPTION":
+      return new UsageError(`未知选项 ${name}`);
+    case "ERR_PARSE_ARGS_INVALID_OPTION_VALUE":
+      return (spec.boolean ?? []).includes(name.replace(/^--/, ""))
+        ? new UsageError(`选项 ${name} 不接受值`)
+        : new UsageError(`选项 ${name} 缺少值（以 "-" 开头的值请写成 ${name}=值）`);
+    default:
+      return new UsageError(error.message);
+  }
+}
+
 export function parseArgs(args: readonly string[], spec: OptionSpec = {}): ParsedArgs {
+  let parsed: ReturnType<typeof parseNodeArgs>;
+  try {
+    parsed = parseNodeArgs({
+      args: [...args],
+      options: nodeOptions(spec),
+      strict: true,
+      allowPositionals: true,
+      tokens: true,
+    });
+  } catch (error) {
+    throw usageError(error as NodeJS.ErrnoException, spec);
+  }
   const strings = new Map<string, string>();
   const flags = new Set<string>();
-  const positionals: string[] = [];
-  const takesValue = new Set(spec.string ?? []);
-  const isFlag = new Set(spec.boolean ?? []);
-  let onlyPositionals = false;
-  for (let i = 0; i < args.length; i++) {
-    const arg = args[i]!;
-    if (onlyPositionals || !arg.startsWith("--")) {
-      positionals.push(arg);
-      continue;
+  for (const token of parsed.tokens ?? []) {
+    if (token.kind !== "option") continue;
+    if (strings.has(token.name) || flags.has(token.name)) {
+      throw new UsageError(`选项 --${token.name} 重复给出`);
     }
-    if (arg === "--") {
-      onlyPositionals = true;
-      continue;
-    }
-    const eq = arg.indexOf("=");
-    const name = arg.slice(2, eq === -1 ? undefined : eq);
-    if (isFlag.has(name)) {
-      if (eq !== -1) throw new UsageError(`选项 --${name} 不接受值`);
-      flags.add(name);
-    } else if (takesValue.has(name)) {
-      let value: string | undefined;
-      if (eq !== -1) value = arg.slice(eq + 1);
-      else if (i + 1 < args.length) value = args[++i];
-      if (value === undefined) throw new UsageError(`选项 --${name} 缺少值`);
-      if (strings.has(name)) throw new UsageError(`选项 --${name} 重复给出`);
-      strings.set(name, value);
-    } else {
-      throw new UsageError(`未知选项 --${name}`);
-    }
+    if (token.value === undefined) flags.add(token.name);
+    else strings.set(token.name, token.value);
   }
-  return { positionals, strings, flags };
+  return { positionals: parsed.positionals, strings, flags };
 }
 
 /** Exactly `names.length` positionals, named in the message when one is missing or extra. */

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { databasePath } from "../config/settings";
-import { openDatabase } from "../db/database";
 import { ServiceContext } from "../service-context";
+import { openSqliteStorage } from "../store/sqlite/sqlite-storage";
 import { COMMANDS, runAdmin } from "./cli";
 
 let dir: string;
@@ -31,11 +31,11 @@ async function admin(argv: string[], stdin = "") {
 }
 
 /** A look at the database the commands wrote, as the server would open it. */
-function inspect<T>(fn: (ctx: ServiceContext) => T): T {
-  const db = openDatabase(databasePath(dir));
+async function inspect<T>(fn: (ctx: ServiceContext) => Promise<T>): Promise<T> {
+  const store = openSqliteStorage(databasePath(dir));
   try {
-    return fn(
-      new ServiceContext(db, {
+    return await fn(
+      new ServiceContext(store, {
         dailyLimitBytes: 5000,
         quotaTimeZone: "Asia/Shanghai",
         updatesDir: join(dir, "updates"),
@@ -43,9 +43,12 @@ function inspect<T>(fn: (ctx: ServiceContext) => T): T {
       }),
     );
   } finally {
-    db.close();
+    await store.close();
   }
 }
+
+const nodeList = async (c: ServiceContext) =>
+  (await c.nodes.jsonTexts()).map((t) => JSON.parse(t) as { id: string; name: string });
 
 const node = (id: string, extra: Record<string, unknown> = {}) =>
   JSON.stringify({
@@ -94,7 +97,7 @@ describe("node", () => {
       code: 1,
       err: "错误：节点不存在：a",
     });
-    expect(inspect((c) => c.nodes.list().map((n) => n.id))).toEqual(["b"]);
+    expect((await inspect(nodeList)).map((n) => n.id)).toEqual(["b"]);
   });
 
   it.each([
@@ -113,7 +116,7 @@ describe("node", () => {
     const result = await admin(argv);
     expect(result.code).toBe(1);
     expect(result.err).toMatch(message);
-    expect(inspect((c) => c.nodes.list())).toEqual([]);
+    expect(await inspect(nodeList)).toEqual([]);
   });
 
   it("imports a list or a {nodes} object, all or nothing", async () => {
@@ -138,7 +141,7 @@ describe("node", () => {
     expect((await admin(["node", "import", dup])).err).toContain("节点 ID 重复：f");
     expect((await admin(["node", "import", join(dir, "missing.json")])).code).toBe(1);
 
-    expect(inspect((c) => c.nodes.list().map((n) => [n.id, n.name]))).toEqual([
+    expect((await inspect(nodeList)).map((n) => [n.id, n.name])).toEqual([
       ["a", "节点 a"],
       ["b", "新 b"],
       ["c", "节点 c"],
@@ -163,14 +166,13 @@ describe("device", () => {
       code: 0,
       out: `已封禁设备 ${DEVICE}：原因「滥用」，至 2025-03-02 00:00（Asia/Shanghai）`,
     });
-    expect(inspect((c) => c.bans.active(DEVICE, NOW))).toEqual({
+    expect(await inspect((c) => c.bans.active(DEVICE, NOW))).toEqual({
       deviceId: DEVICE,
       reason: "滥用",
       until: Date.parse("2025-03-01T16:00:00Z"),
     });
-    inspect((c) => {
-      c.usage.openSession("s-1", DEVICE, "n", NOW);
-      c.accounting.report({
+    await inspect(async (c) => {
+      await c.accounting.report({
         sessionId: "s-1",
         nodeId: "n",
         deviceId: DEVICE,
@@ -197,7 +199,7 @@ describe("device", () => {
     expect((await admin(["device", "usage", DEVICE])).out).toContain("状态：正常");
   });
 
-  it.each([
+  it.each<[string[], number, RegExp]>([
     [["device", "ban", "bad id", "--reason", "x"], 1, /设备 ID 格式不正确/],
     [["device", "ban", DEVICE], 2, /缺少选项 --reason/],
     [["device", "ban", DEVICE, "--reason", "  "], 1, /--reason 不能为空/],
@@ -210,11 +212,29 @@ describe("device", () => {
     ],
     [["device", "ban", DEVICE, "--reason", "x", "--colour", "red"], 2, /未知选项 --colour/],
     [["device", "ban", DEVICE, "--reason"], 2, /--reason 缺少值/],
+    [["device", "ban", DEVICE, "--reason", "--until", "2030-01-01T00:00Z"], 2, /--reason 缺少值/],
+    ...[
+      "2030-02-30T08:00:00+08:00",
+      "2029-02-29T08:00:00Z",
+      "2030-04-31T08:00:00Z",
+      "2030-01-01T24:00:00Z",
+      "2030-01-01T08:60:00Z",
+      "2030-01-01T08:00:61Z",
+      "2030-13-01T08:00:00Z",
+      "2030-01-01T08:00:00+08:75",
+    ].map(
+      (until) =>
+        [["device", "ban", DEVICE, "--reason", "x", "--until", until], 1, /不是存在的时间/] as [
+          string[],
+          number,
+          RegExp,
+        ],
+    ),
   ])("refuses %j", async (argv, code, message) => {
     const result = await admin(argv);
     expect(result.code).toBe(code);
     expect(result.err).toMatch(message);
-    expect(inspect((c) => c.bans.active(DEVICE, NOW))).toBeNull();
+    expect(await inspect((c) => c.bans.active(DEVICE, NOW))).toBeNull();
   });
 });
 
@@ -227,7 +247,7 @@ describe("texts", () => {
       "1\t启用\t2025-03-01 12:00\t维护\n共 1 条公告",
     );
     expect((await admin(["announce", "disable", "1"])).out).toBe("已停用公告 1");
-    expect(inspect((c) => c.texts.enabledAnnouncements())).toEqual([]);
+    expect(await inspect((c) => c.texts.enabledAnnouncements())).toEqual([]);
     expect(await admin(["announce", "disable", "9"])).toMatchObject({
       code: 1,
       err: "错误：公告不存在：9",
@@ -245,7 +265,7 @@ describe("texts", () => {
       "https://t.example/g",
     ]);
     expect(set.out).toBe("已更新关于信息（群组链接：https://t.example/g）");
-    expect(inspect((c) => c.texts.about())).toEqual({
+    expect(await inspect((c) => c.texts.about())).toEqual({
       content: "关于我们",
       groupLink: "https://t.example/g",
     });
@@ -253,8 +273,15 @@ describe("texts", () => {
       const bad = await admin(["about", "set", "--content", "x", "--group-link", link]);
       expect(bad.code).toBe(1);
     }
+    // A following option is not taken as the missing value.
+    expect(
+      await admin(["about", "set", "--content", "--group-link", "https://t.example/x"]),
+    ).toMatchObject({
+      code: 2,
+      err: expect.stringContaining("--content 缺少值"),
+    });
     await admin(["about", "set", "--content", "只有正文"]);
-    expect(inspect((c) => c.texts.about())).toEqual({ content: "只有正文", groupLink: "" });
+    expect(await inspect((c) => c.texts.about())).toEqual({ content: "只有正文", groupLink: "" });
   });
 });
 
@@ -277,7 +304,7 @@ describe("update publish", () => {
     expect(first.code).toBe(0);
     expect(first.out).toContain("已发布版本 1.2.0（版本号 12，104 字节，强制更新）");
     expect(first.err).toBe("");
-    const release = inspect((c) => c.updates.newest());
+    const release = await inspect((c) => c.updates.newest());
     expect(release).toMatchObject({
       versionCode: 12,
       version: "1.2.0",
@@ -303,7 +330,7 @@ describe("update publish", () => {
     const result = await admin(resolved);
     expect(result.code).toBe(code);
     expect(result.err).toMatch(message);
-    expect(inspect((c) => c.updates.newest())).toBeNull();
+    expect(await inspect((c) => c.updates.newest())).toBeNull();
   });
 });
 

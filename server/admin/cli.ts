@@ -1,12 +1,8 @@
-import {
-  databasePath,
-  type Env,
-  readSettings,
-  SETTINGS_HELP,
-  SettingsError,
-} from "../config/settings";
-import { DatabaseError, type Db, openDatabase } from "../db/database";
+import { type Env, readSettings, SETTINGS_HELP, SettingsError } from "../config/settings";
+import { DatabaseError } from "../db/database";
 import { ServiceContext } from "../service-context";
+import { openStorage } from "../store/open-storage";
+import type { Storage } from "../store/storage";
 import { parseArgs, UsageError } from "./args";
 import { type AdminEnv, type Command, CommandError } from "./command";
 import { deviceCommands } from "./device-commands";
@@ -97,9 +93,9 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     throw error;
   }
 
-  let db: Db;
+  let store: Storage;
   try {
-    db = openDatabase(databasePath(settings.dataDir));
+    store = await openStorage(settings);
   } catch (error) {
     if (!(error instanceof DatabaseError)) throw error;
     io.err(`错误：${error.message}`);
@@ -107,7 +103,7 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
   }
   try {
     const env: AdminEnv = {
-      ctx: new ServiceContext(db, {
+      ctx: new ServiceContext(store, {
         dailyLimitBytes: settings.dailyLimitBytes,
         quotaTimeZone: settings.quotaTimeZone,
         updatesDir: settings.updatesDir,
@@ -130,6 +126,6 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     }
     throw error;
   } finally {
-    db.close();
+    await store.close();
   }
 }

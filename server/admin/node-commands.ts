@@ -40,7 +40,7 @@ export const nodeCommands: Command[] = [
         throw new CommandError("node add 只接受一个 JSON 对象；多个节点请用 node import FILE");
       }
       const node = checkedNode(value);
-      const outcome = env.ctx.nodes.upsert(node);
+      const outcome = await env.ctx.nodes.upsert(node);
       env.out(`${outcome === "added" ? "已添加" : "已更新"}节点 ${describe(node)}`);
     },
   },
@@ -49,9 +49,9 @@ export const nodeCommands: Command[] = [
     name: "list",
     usage: "",
     summary: "按下发顺序列出全部节点",
-    run(args, env) {
+    async run(args, env) {
       positionals(args, []);
-      const nodes = env.ctx.nodes.list();
+      const nodes = (await env.ctx.nodes.jsonTexts()).map((t) => JSON.parse(t) as JsonMap);
       for (const n of nodes) env.out(`${n.id}\t${n.name}\t${n.protocol}\t${n.address}:${n.port}`);
       env.out(`共 ${nodes.length} 个节点`);
     },
@@ -61,9 +61,9 @@ export const nodeCommands: Command[] = [
     name: "remove",
     usage: "ID",
     summary: "删除节点",
-    run(args, env) {
+    async run(args, env) {
       const [id] = positionals(args, ["ID"]);
-      if (!env.ctx.nodes.remove(id!)) throw new CommandError(`节点不存在：${id}`);
+      if (!(await env.ctx.nodes.remove(id!))) throw new CommandError(`节点不存在：${id}`);
       env.out(`已删除节点 ${id}`);
     },
   },
@@ -92,7 +92,7 @@ export const nodeCommands: Command[] = [
         if (seen.has(n.id as string)) throw new CommandError(`文件中节点 ID 重复：${n.id}`);
         seen.add(n.id as string);
       }
-      const outcomes = env.ctx.nodes.upsertMany(nodes);
+      const outcomes = await env.ctx.nodes.upsertMany(nodes);
       const added = outcomes.filter((o) => o === "added").length;
       env.out(`已导入 ${nodes.length} 个节点（新增 ${added}，更新 ${nodes.length - added}）`);
     },

@@ -28,11 +28,11 @@ export const textCommands: Command[] = [
     usage: "--title T --content C",
     summary: "发布一条公告（立即启用，排在最前）",
     options: { string: ["title", "content"] },
-    run(args, env) {
+    async run(args, env) {
       positionals(args, []);
       const title = nonEmpty(requiredString(args, "title"), "title");
       const content = nonEmpty(requiredString(args, "content"), "content");
-      const id = env.ctx.texts.addAnnouncement(title, content, env.ctx.now());
+      const id = await env.ctx.texts.addAnnouncement(title, content, env.ctx.now());
       env.out(`已发布公告 ${id}：${title}`);
     },
   },
@@ -41,9 +41,9 @@ export const textCommands: Command[] = [
     name: "list",
     usage: "",
     summary: "列出全部公告（含已停用的）",
-    run(args, env) {
+    async run(args, env) {
       positionals(args, []);
-      const all = env.ctx.texts.allAnnouncements();
+      const all = await env.ctx.texts.allAnnouncements();
       for (const a of all) {
         const at = localDateTime(a.updatedAt, env.settings.quotaTimeZone);
         env.out(`${a.id}\t${a.enabled ? "启用" : "停用"}\t${at}\t${a.title}`);
@@ -56,9 +56,9 @@ export const textCommands: Command[] = [
     name: "disable",
     usage: "ID",
     summary: "停用公告（不再下发）",
-    run(args, env) {
+    async run(args, env) {
       const [id] = positionals(args, ["ID"]);
-      const outcome = env.ctx.texts.disableAnnouncement(id!, env.ctx.now());
+      const outcome = await env.ctx.texts.disableAnnouncement(id!, env.ctx.now());
       if (outcome === "missing") throw new CommandError(`公告不存在：${id}`);
       env.out(outcome === "disabled" ? `已停用公告 ${id}` : `公告 ${id} 早已停用`);
     },
@@ -69,12 +69,12 @@ export const textCommands: Command[] = [
     usage: "--content C [--group-link URL]",
     summary: "设置关于页面的正文和用户群链接（省略链接则不显示群组入口）",
     options: { string: ["content", "group-link"] },
-    run(args, env) {
+    async run(args, env) {
       positionals(args, []);
       const content = nonEmpty(requiredString(args, "content"), "content");
       const rawLink = args.strings.get("group-link")?.trim() ?? "";
       const link = rawLink === "" ? "" : checkGroupLink(rawLink);
-      env.ctx.texts.setAbout(content, link, env.ctx.now());
+      await env.ctx.texts.setAbout(content, link, env.ctx.now());
       env.out(`已更新关于信息（群组链接：${link === "" ? "无" : link}）`);
     },
   },

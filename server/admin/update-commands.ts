@@ -16,7 +16,7 @@ async function copyPackage(
   dir: string,
   name: string,
 ): Promise<{ sha256: string; size: number }> {
-  await mkdir(dir, { recursive: true });
+  await mkdir(dir, { recursive: true, mode: 0o700 });
   const target = join(dir, name);
   const partial = `${target}.partial`;
   const hash = createHash("sha256");
@@ -29,7 +29,7 @@ async function copyPackage(
     },
   });
   try {
-    await pipeline(createReadStream(source), tap, createWriteStream(partial));
+    await pipeline(createReadStream(source), tap, createWriteStream(partial, { mode: 0o600 }));
     await rename(partial, target);
   } catch (error) {
     await rm(partial, { force: true });
@@ -69,7 +69,7 @@ export const updateCommands: Command[] = [
           `--code 必须是 1 到 ${MAX_VERSION_CODE} 之间的整数，收到：${rawCode}`,
         );
       }
-      const newest = env.ctx.updates.newest();
+      const newest = await env.ctx.updates.newest();
       if (newest && code <= newest.versionCode) {
         throw new CommandError(
           `版本号 ${code} 必须大于已发布的最新版本号 ${newest.versionCode}（${newest.version}）`,
@@ -94,7 +94,7 @@ export const updateCommands: Command[] = [
       const notes = args.strings.get("notes") ?? "";
       const force = args.flags.has("force");
       try {
-        env.ctx.updates.add({
+        await env.ctx.updates.add({
           versionCode: code,
           version,
           notes,

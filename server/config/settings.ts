@@ -16,6 +16,12 @@ export interface ServiceSettings {
   dailyLimitBytes: number;
   quotaTimeZone: string;
   updatesDir: string;
+  /** postgres://… selects PostgreSQL; null means the SQLite file in the data directory. */
+  databaseUrl: string | null;
+  /** Accept a data folder or database file that other users can read. */
+  allowReadableDataDir: boolean;
+  /** Open connections at most; null means derived from the process's descriptor limit. */
+  maxConnections: number | null;
 }
 
 export class SettingsError extends Error {
@@ -42,7 +48,12 @@ export const SETTINGS_HELP = `设置（环境变量）：
                              首次运行载入演示数据，开放仅限本机访问的 /dev/tcp-probe
   TOLVANE_DAILY_LIMIT_BYTES  每台设备每天的流量上限（字节，0 表示不限，默认 0）
   TOLVANE_QUOTA_TZ           流量日所在时区，每天 0 点重置（默认 ${DEFAULT_QUOTA_TZ}）
-  TOLVANE_UPDATES_DIR        更新安装包目录（默认 数据目录/updates）`;
+  TOLVANE_UPDATES_DIR        更新安装包目录（默认 数据目录/updates）
+  TOLVANE_DATABASE_URL       设为 postgres://用户:密码@主机:端口/库名 时改用 PostgreSQL（可多实例共用），
+                             未设置时使用数据目录中的 SQLite 文件
+  TOLVANE_ALLOW_READABLE_DATA_DIR
+                             设为 1 时允许其他用户可读的数据目录和数据库文件（默认拒绝启动）
+  TOLVANE_MAX_CONNECTIONS    同时打开的连接上限（默认按进程文件描述符上限留出余量）`;
 
 function nonEmpty(env: Env, name: string): string | null {
   const v = env[name]?.trim();
@@ -75,6 +86,11 @@ export function readSettings(env: Env, cwd = process.cwd()): ServiceSettings {
     throw new SettingsError(`TOLVANE_QUOTA_TZ 不是有效的时区名称："${quotaTimeZone}"`);
   }
   const updates = nonEmpty(env, "TOLVANE_UPDATES_DIR");
+  const databaseUrl = nonEmpty(env, "TOLVANE_DATABASE_URL");
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError("TOLVANE_DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头");
+  }
+  const rawMax = nonEmpty(env, "TOLVANE_MAX_CONNECTIONS");
   return {
     host: nonEmpty(env, "TOLVANE_HOST") ?? DEFAULT_HOST,
     port: integerSetting(env, "TOLVANE_PORT", DEFAULT_PORT, 65535),
@@ -84,6 +100,10 @@ export function readSettings(env: Env, cwd = process.cwd()): ServiceSettings {
     dailyLimitBytes: integerSetting(env, "TOLVANE_DAILY_LIMIT_BYTES", 0, Number.MAX_SAFE_INTEGER),
     quotaTimeZone,
     updatesDir: updates ? resolve(cwd, updates) : join(dataDir, "updates"),
+    databaseUrl,
+    allowReadableDataDir: env.TOLVANE_ALLOW_READABLE_DATA_DIR?.trim() === "1",
+    maxConnections:
+      rawMax === null ? null : integerSetting(env, "TOLVANE_MAX_CONNECTIONS", 0, 1_000_000) || null,
   };
 }
 

@@ -1,5 +1,4 @@
 import type { JsonMap } from "../../src/core/utils/json";
-import { readMeta, writeMeta } from "../db/database";
 import { normalizeNode } from "../domain/node-input";
 import type { ServiceContext } from "../service-context";
 
@@ -168,24 +167,21 @@ export function demoNodes(): JsonMap[] {
 
 /**
  * Loads the demo set into a fresh database, once. A database that already holds content
- * of its own is marked and left alone.
+ * of its own is marked and left alone. Development only, so the steps need not be one unit.
  */
-export function loadDemoDataOnce(ctx: ServiceContext): boolean {
-  if (readMeta(ctx.db, DEMO_FLAG) !== null) return false;
+export async function loadDemoDataOnce(ctx: ServiceContext): Promise<boolean> {
+  const { store } = ctx;
+  if ((await store.readMeta(DEMO_FLAG)) !== null) return false;
   const fresh =
-    ctx.nodes.jsonTexts().length === 0 &&
-    ctx.texts.allAnnouncements().length === 0 &&
-    ctx.texts.about().content === "";
-  ctx.db
-    .transaction(() => {
-      if (fresh) {
-        const now = ctx.now();
-        ctx.nodes.upsertMany(demoNodes());
-        ctx.texts.addAnnouncement(DEMO_ANNOUNCEMENT.title, DEMO_ANNOUNCEMENT.content, now);
-        ctx.texts.setAbout(DEMO_ABOUT.content, DEMO_ABOUT.groupLink, now);
-      }
-      writeMeta(ctx.db, DEMO_FLAG, fresh ? "loaded" : "skipped");
-    })
-    .immediate();
+    (await ctx.nodes.jsonTexts()).length === 0 &&
+    (await ctx.texts.allAnnouncements()).length === 0 &&
+    (await ctx.texts.about()).content === "";
+  if (fresh) {
+    const now = ctx.now();
+    await ctx.nodes.upsertMany(demoNodes());
+    await ctx.texts.addAnnouncement(DEMO_ANNOUNCEMENT.title, DEMO_ANNOUNCEMENT.content, now);
+    await ctx.texts.setAbout(DEMO_ABOUT.content, DEMO_ABOUT.groupLink, now);
+  }
+  await store.writeMeta(DEMO_FLAG, fresh ? "loaded" : "skipped");
   return fresh;
 }

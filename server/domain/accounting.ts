@@ -1,12 +1,11 @@
-import type { Db } from "../db/database";
-import type { Ban, BanStore } from "../store/ban-store";
-import type { UsageStore } from "../store/usage-store";
+import type { Ban, DeviceStanding, Storage } from "../store/storage";
 import { localDateTime, quotaDay } from "./quota-day";
 import { InputError, type SessionStartInput, type TrafficReportInput } from "./request-input";
 
 // Usage sessions, the daily quota per device and the refusals that follow from bans and
 // the quota. Clients send cumulative totals per session; only growth beyond the session's
-// highest totals so far is counted, on the quota day in which the report arrives.
+// highest totals so far is counted, on the quota day in which the report arrives. The
+// store runs each step as one unit; the rules of refusal live here.
 
 export interface QuotaBody {
   usedBytes: number;
@@ -33,49 +32,45 @@ export interface AccountingOptions {
 }
 
 export const QUOTA_REFUSAL_TEXT = "今日流量已用完，明日自动恢复";
+const FOREIGN_SESSION_TEXT = "该会话属于另一台设备";
 
 export class Accounting {
-  private readonly _startTx;
-  private readonly _reportTx;
-
   constructor(
-    db: Db,
-    private readonly usage: UsageStore,
-    private readonly bans: BanStore,
+    private readonly store: Storage,
     private readonly options: AccountingOptions,
-  ) {
-    // Built once: wrapping a function in a transaction is not free on every request.
-    this._startTx = db.transaction((input: SessionStartInput) => this._start(input));
-    this._reportTx = db.transaction((input: TrafficReportInput) => this._report(input));
-  }
+  ) {}
 
   now(): number {
     return this.options.now();
   }
 
-  quota(deviceId: string, at: number): QuotaBody {
-    return this._quotaOn(deviceId, quotaDay(at, this.options.timeZone));
+  private _day(at: number): string {
+    return quotaDay(at, this.options.timeZone);
+  }
+
+  async quota(deviceId: string, at: number): Promise<QuotaBody> {
+    const { up, down } = await this.store.usage.usage(deviceId, this._day(at));
+    return this._quota(Math.min(up + down, Number.MAX_SAFE_INTEGER));
+  }
+
+  private _quota(usedBytes: number): QuotaBody {
+    return { usedBytes, limitBytes: this.options.dailyLimitBytes };
   }
 
   /** Why the device may not use the service right now, or null. A ban comes first. */
-  refusal(deviceId: string, at: number): Refusal | null {
-    return this._refusalWith(deviceId, at, this.quota(deviceId, at));
+  async refusal(deviceId: string, at: number): Promise<Refusal | null> {
+    const [ban, quota] = await Promise.all([
+      this.store.bans.active(deviceId, at),
+      this.quota(deviceId, at),
+    ]);
+    return this._refusalOf({ ban, usedBytes: quota.usedBytes });
   }
 
-  private _quotaOn(deviceId: string, day: string): QuotaBody {
-    const { up, down } = this.usage.usage(deviceId, day);
-    return {
-      usedBytes: Math.min(up + down, Number.MAX_SAFE_INTEGER),
-      limitBytes: this.options.dailyLimitBytes,
-    };
-  }
-
-  private _refusalWith(deviceId: string, at: number, quota: QuotaBody): Refusal | null {
-    const ban = this.bans.active(deviceId, at);
-    if (ban) return { type: "banned", ban, quota };
-    if (quota.limitBytes > 0 && quota.usedBytes >= quota.limitBytes) {
+  private _refusalOf(standing: DeviceStanding): Refusal | null {
+    const quota = this._quota(standing.usedBytes);
+    if (standing.ban) return { type: "banned", ban: standing.ban, quota };
+    if (quota.limitBytes > 0 && quota.usedBytes >= quota.limitBytes)
       return { type: "quota", quota };
-    }
     return null;
   }
 
@@ -87,56 +82,26 @@ export class Accounting {
     return `该设备已被封禁${why}${end}`;
   }
 
-  startSession(input: SessionStartInput): SessionStartOutcome {
-    return this._startTx.immediate(input);
-  }
-
-  report(input: TrafficReportInput): ReportOutcome {
-    return this._reportTx.immediate(input);
-  }
-
-  private _start(input: SessionStartInput): SessionStartOutcome {
+  async startSession(input: SessionStartInput): Promise<SessionStartOutcome> {
     const at = this.now();
-    const refusal = this.refusal(input.deviceId, at);
-    if (refusal) return { refusal };
-    const existing = this._ownSession(input);
-    if (!existing) {
-      this.usage.openSession(input.sessionId, input.deviceId, input.nodeId, at);
-    } else if (existing.endedAt !== null) {
-      this.usage.reopenSession(input.sessionId, input.nodeId);
-    }
-    return { quota: this.quota(input.deviceId, at) };
+    const outcome = await this.store.accounting.startSession(
+      input,
+      at,
+      this._day(at),
+      (standing) => this._refusalOf(standing) === null,
+    );
+    if (outcome === "foreign") throw new InputError(FOREIGN_SESSION_TEXT);
+    const refusal = this._refusalOf(outcome);
+    return refusal && !outcome.started ? { refusal } : { quota: this._quota(outcome.usedBytes) };
   }
 
-  private _report(input: TrafficReportInput): ReportOutcome {
+  async report(input: TrafficReportInput): Promise<ReportOutcome> {
     const at = this.now();
-    const day = quotaDay(at, this.options.timeZone);
-    let session = this._ownSession(input);
-    if (!session) {
-      // A session we never saw opened (its start failed to reach us): count it from 0
-      // rather than let its traffic go uncounted.
-      this.usage.openSession(input.sessionId, input.deviceId, input.nodeId, at);
-      session = { up: 0, down: 0, endedAt: null };
-    }
-    if (session.endedAt === null) {
-      const up = Math.max(session.up, input.up);
-      const down = Math.max(session.down, input.down);
-      this.usage.saveTotals(input.sessionId, { up, down }, input.nodeId, at, input.end);
-      this.usage.addUsage(input.deviceId, day, up - session.up, down - session.down);
-    }
-    const quota = this._quotaOn(input.deviceId, day);
-    const refusal = this._refusalWith(input.deviceId, at, quota);
+    const standing = await this.store.accounting.report(input, at, this._day(at));
+    if (standing === "foreign") throw new InputError(FOREIGN_SESSION_TEXT);
+    const quota = this._quota(standing.usedBytes);
+    const refusal = this._refusalOf(standing);
     if (!refusal) return { allowed: true, type: "ok", reason: "", quota };
     return { allowed: false, type: refusal.type, reason: this.refusalText(refusal), quota };
-  }
-
-  private _ownSession(
-    input: SessionStartInput,
-  ): { up: number; down: number; endedAt: number | null } | null {
-    const session = this.usage.session(input.sessionId);
-    if (session && session.deviceId !== input.deviceId) {
-      throw new InputError("该会话属于另一台设备");
-    }
-    return session;
   }
 }

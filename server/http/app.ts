@@ -1,9 +1,11 @@
 import { Hono } from "hono";
-import { cors } from "hono/cors";
 import { InputError } from "../domain/request-input";
 import type { ServiceContext } from "../service-context";
+import { StoreBusyError } from "../store/store-errors";
 import { addContentRoutes } from "./content-routes";
-import { addDevRoutes, type TcpProber } from "./dev-routes";
+import { cors } from "./cors";
+import { addDevRoutes, DEV_PROBE_TOKEN_HEADER, type TcpProber } from "./dev-routes";
+import { FailureLog } from "./failure-log";
 import { addNodeRoutes } from "./node-routes";
 import { addUpdateRoutes } from "./update-routes";
 
@@ -12,35 +14,40 @@ import { addUpdateRoutes } from "./update-routes";
 export interface AppOptions {
   nodeKey: CryptoKey;
   dev: boolean;
+  /** The per-run secret the development probe wants; required when `dev` is set. */
+  devProbeToken?: string;
   /** Replaces the real TCP probe (tests). */
   tcpProber?: TcpProber;
+  /** Where failures are logged (default: standard error). */
+  failureLog?: FailureLog;
 }
+
+export const BUSY_TEXT = "服务器繁忙，请稍后重试";
 
 export function createApp(ctx: ServiceContext, options: AppOptions): Hono {
   const app = new Hono();
+  const failures = options.failureLog ?? new FailureLog();
 
-  // The browser build calls from another origin; its JSON Content-Type makes every POST
-  // (and every GET, since the app sends that header by default) preflighted.
-  app.use(
-    "*",
-    cors({
-      origin: "*",
-      allowMethods: ["GET", "POST", "OPTIONS"],
-      allowHeaders: ["Content-Type"],
-      exposeHeaders: ["Content-Length", "Content-Disposition"],
-      maxAge: 600,
-    }),
-  );
+  // Only what the browser build calls needs CORS.
+  app.use("/api/*", cors(["Content-Type"]));
 
   addNodeRoutes(app, ctx, options.nodeKey);
   addContentRoutes(app, ctx);
   addUpdateRoutes(app, ctx);
-  if (options.dev) addDevRoutes(app, options.tcpProber);
+  if (options.dev) {
+    if (!options.devProbeToken) throw new Error("development mode needs a probe token");
+    app.use("/dev/*", cors(["Content-Type", DEV_PROBE_TOKEN_HEADER]));
+    addDevRoutes(app, ctx, options.devProbeToken, options.tcpProber);
+  }
 
   app.notFound((c) => c.json({ error: "接口不存在" }, 404));
   app.onError((error, c) => {
     if (error instanceof InputError) return c.json({ error: error.message }, 400);
-    console.error(`请求 ${c.req.method} ${c.req.path} 失败：`, error);
+    if (error instanceof StoreBusyError) {
+      failures.failed(`请求 ${c.req.method} ${c.req.path} 未能写入`, error);
+      return c.json({ error: BUSY_TEXT }, 503);
+    }
+    failures.failed(`请求 ${c.req.method} ${c.req.path} 失败`, error);
     return c.json({ error: "服务器内部错误" }, 500);
   });
   return app;

@@ -4,11 +4,11 @@ import type { ServiceContext } from "../service-context";
 // The about text and the enabled announcements, newest first.
 
 export function addContentRoutes(app: Hono, ctx: ServiceContext): void {
-  app.get("/api/about", (c) => c.json(ctx.texts.about()));
+  app.get("/api/about", async (c) => c.json(await ctx.texts.about()));
 
-  app.get("/api/announcements", (c) =>
+  app.get("/api/announcements", async (c) =>
     c.json({
-      announcements: ctx.texts.enabledAnnouncements().map((a) => ({
+      announcements: (await ctx.texts.enabledAnnouncements()).map((a) => ({
         id: a.id,
         title: a.title,
         content: a.content,

@@ -1,18 +1,24 @@
 import { createServer, type Server } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestService, type TestService } from "../testing/harness";
-import { isLoopbackAddress } from "./dev-routes";
+import { normalizeNode } from "../domain/node-input";
+import { STORE_KINDS, startTestService, type TestService } from "../testing/harness";
+import { DEV_PROBE_TOKEN_HEADER, isLoopbackAddress } from "./dev-routes";
 
-describe("GET /dev/tcp-probe", () => {
+const node = (id: string, address: string, port: number) =>
+  normalizeNode({ id, name: id, protocol: "trojan", address, port, uuid: "", password: "p" });
+
+describe.each(STORE_KINDS)("GET /dev/tcp-probe, %s store", (store) => {
   let svc: TestService;
   let target: Server;
   let port: number;
 
   beforeAll(async () => {
-    svc = await startTestService({ dev: true });
+    svc = await startTestService({ store, dev: true });
     target = createServer((s) => s.destroy());
     await new Promise<void>((done) => target.listen(0, "127.0.0.1", done));
     port = (target.address() as { port: number }).port;
+    // A served node on the listener, and one on loopback port 1 where nothing listens.
+    await svc.ctx.nodes.upsertMany([node("up", "127.0.0.1", port), node("down", "127.0.0.1", 1)]);
   });
 
   afterAll(async () => {
@@ -21,7 +27,9 @@ describe("GET /dev/tcp-probe", () => {
   });
 
   const probe = async (query: string, headers: Record<string, string> = {}) => {
-    const res = await svc.get(`/dev/tcp-probe?${query}`, { headers });
+    const res = await svc.get(`/dev/tcp-probe?${query}`, {
+      headers: { [DEV_PROBE_TOKEN_HEADER]: svc.devProbeToken, ...headers },
+    });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
 
@@ -29,7 +37,6 @@ describe("GET /dev/tcp-probe", () => {
     const open = await probe(`host=127.0.0.1&port=${port}&timeoutMs=2000`);
     expect(open.status).toBe(200);
     expect(Number.isInteger(open.body.ms) && (open.body.ms as number) >= 0).toBe(true);
-    // Port 1 on loopback: nothing listens there.
     expect(await probe("host=127.0.0.1&port=1&timeoutMs=2000")).toEqual({
       status: 200,
       body: { ms: -1 },
@@ -54,6 +61,38 @@ describe("GET /dev/tcp-probe", () => {
     const ok = await probe(`host=127.0.0.1&port=${port}`, { Origin: "http://localhost:5173" });
     expect(ok.status).toBe(200);
   });
+
+  it("refuses a request without this run's token, as an <img> or no-cors fetch sends it", async () => {
+    for (const headers of [{}, { [DEV_PROBE_TOKEN_HEADER]: "guess" }] as Record<string, string>[]) {
+      const res = await svc.get(`/dev/tcp-probe?host=127.0.0.1&port=${port}`, { headers });
+      expect(res.status).toBe(403);
+      expect(await res.json()).toEqual({ error: "缺少或错误的开发探测令牌" });
+    }
+  });
+
+  it("lets the browser's preflight ask for the token header", async () => {
+    const res = await svc.get(`/dev/tcp-probe?host=127.0.0.1&port=${port}`, {
+      method: "OPTIONS",
+      headers: {
+        Origin: "http://localhost:5173",
+        "Access-Control-Request-Method": "GET",
+        "Access-Control-Request-Headers": DEV_PROBE_TOKEN_HEADER.toLowerCase(),
+      },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get("access-control-allow-headers")).toContain(DEV_PROBE_TOKEN_HEADER);
+  });
+
+  it.each([
+    ["another port on the node's address", () => `host=127.0.0.1&port=${port + 1}`],
+    ["another host on the node's port", () => `host=127.0.0.2&port=${port}`],
+    ["an outside address", () => "host=example.com&port=443"],
+  ])("aims only at served nodes: refuses %s", async (_label, query) => {
+    expect(await probe(query())).toEqual({
+      status: 403,
+      body: { error: "只能测量本服务下发的节点" },
+    });
+  });
 });
 
 describe("the probe's time limit", () => {
@@ -67,8 +106,11 @@ describe("the probe's time limit", () => {
       },
     });
     try {
+      await svc.ctx.nodes.upsert(node("n", "node.example", 443));
       for (const q of ["&timeoutMs=60000", "", "&timeoutMs=250", "&timeoutMs=0"]) {
-        const res = await svc.get(`/dev/tcp-probe?host=example.com&port=443${q}`);
+        const res = await svc.get(`/dev/tcp-probe?host=NODE.example&port=443${q}`, {
+          headers: { [DEV_PROBE_TOKEN_HEADER]: svc.devProbeToken },
+        });
         expect(await res.json()).toEqual({ ms: 3 });
       }
       expect(asked).toEqual([5000, 5000, 250, 1]);

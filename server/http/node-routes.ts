@@ -3,6 +3,7 @@ import { sealNodePayload } from "../../src/platform/node-payload";
 import type { Refusal } from "../domain/accounting";
 import { readDeviceId, readSessionStart, readTrafficReport } from "../domain/request-input";
 import type { ServiceContext } from "../service-context";
+import { nodePayloadText } from "../store/storage";
 import { readJsonBody } from "./json-body";
 
 // The node list, usage sessions and traffic reports.
@@ -27,21 +28,21 @@ function refuse(c: Context, ctx: ServiceContext, refusal: Refusal): Response {
 export function addNodeRoutes(app: Hono, ctx: ServiceContext, nodeKey: CryptoKey): void {
   app.get("/api/nodes", async (c) => {
     const deviceId = readDeviceId(c.req.query("deviceId"));
-    const refusal = ctx.accounting.refusal(deviceId, ctx.now());
+    const refusal = await ctx.accounting.refusal(deviceId, ctx.now());
     if (refusal) return refuse(c, ctx, refusal);
-    const encrypted = await sealNodePayload(nodeKey, ctx.nodes.payloadText());
+    const encrypted = await sealNodePayload(nodeKey, nodePayloadText(await ctx.nodes.jsonTexts()));
     return c.json({ encrypted });
   });
 
   app.post("/api/nodes/used", async (c) => {
     const input = readSessionStart(await readJsonBody(c));
-    const outcome = ctx.accounting.startSession(input);
+    const outcome = await ctx.accounting.startSession(input);
     if ("refusal" in outcome) return refuse(c, ctx, outcome.refusal);
     return c.json({ quota: outcome.quota });
   });
 
   app.post("/api/nodes/traffic", async (c) => {
     const input = readTrafficReport(await readJsonBody(c));
-    return c.json(ctx.accounting.report(input));
+    return c.json(await ctx.accounting.report(input));
   });
 }

@@ -9,9 +9,9 @@ import type { ServiceContext } from "../service-context";
 // Update check against the newest published package, and the package itself.
 
 export function addUpdateRoutes(app: Hono, ctx: ServiceContext): void {
-  app.get("/api/update/check", (c) => {
+  app.get("/api/update/check", async (c) => {
     const installed = readQueryInteger(c.req.query("versionCode"), "versionCode");
-    const newest = ctx.updates.newest();
+    const newest = await ctx.updates.newest();
     if (!newest || newest.versionCode <= installed) return c.json({ hasUpdate: false });
     return c.json({
       hasUpdate: true,
@@ -19,12 +19,12 @@ export function addUpdateRoutes(app: Hono, ctx: ServiceContext): void {
       versionCode: newest.versionCode,
       releaseNotes: newest.notes,
       apkSize: newest.size,
-      forceUpdate: ctx.updates.forcedAbove(installed),
+      forceUpdate: await ctx.updates.forcedAbove(installed),
     });
   });
 
   app.get("/api/update/download", async (c) => {
-    const newest = ctx.updates.newest();
+    const newest = await ctx.updates.newest();
     if (!newest) return c.json({ error: "暂无可下载的更新" }, 404);
     const path = join(ctx.updatesDir, newest.file);
     let size: number;

@@ -2,15 +2,16 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setServiceEndpoints } from "../endpoints";
-import { DevEndpointTcpDoor } from "./dev-endpoint-tcp-door";
+import { DEV_PROBE_TOKEN_HEADER, DevEndpointTcpDoor } from "./dev-endpoint-tcp-door";
 import { refusedPort } from "./loopback-listeners";
 
 type Reply = (req: IncomingMessage, res: ServerResponse) => void;
 
-const door = new DevEndpointTcpDoor();
+const door = new DevEndpointTcpDoor("run-token");
 let server: Server;
 let reply: Reply;
 const seen: URL[] = [];
+const tokens: (string | undefined)[] = [];
 
 const json =
   (status: number, body: string): Reply =>
@@ -21,6 +22,7 @@ const json =
 beforeAll(async () => {
   server = createServer((req, res) => {
     seen.push(new URL(req.url ?? "/", "http://x"));
+    tokens.push(req.headers[DEV_PROBE_TOKEN_HEADER.toLowerCase()] as string | undefined);
     reply(req, res);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -35,13 +37,15 @@ afterAll(async () => {
 afterEach(() => {
   vi.useRealTimers();
   seen.length = 0;
+  tokens.length = 0;
 });
 
 describe("DevEndpointTcpDoor", () => {
-  it("asks the primary endpoint with the target encoded and the default limit", async () => {
+  it("asks the primary endpoint with this run's token, the target encoded and the default limit", async () => {
     reply = json(200, '{"ms": 42}');
     expect(await door.probe("odd&host=evil", 8443)).toBe(42);
     expect(seen).toHaveLength(1);
+    expect(tokens).toEqual(["run-token"]);
     expect(seen[0]!.pathname).toBe("/dev/tcp-probe");
     expect(Object.fromEntries(seen[0]!.searchParams)).toEqual({
       host: "odd&host=evil",

@@ -1,0 +1,107 @@
+import { connect, type Socket } from "node:net";
+import { Hono } from "hono";
+import { afterEach, describe, expect, it } from "vitest";
+import { type ConnectionLimits, defaultMaxConnections, openFileLimit } from "./connection-limits";
+import { type Listening, listen } from "./listen";
+
+// Clients that hold connections without finishing a request must neither lock others out
+// nor keep their descriptors for long.
+
+const app = new Hono();
+app.get("/ok", (c) => c.json({ ok: true }));
+
+const limits = (maxConnections: number, headersTimeoutMs = 400): ConnectionLimits => ({
+  headersTimeoutMs,
+  requestTimeoutMs: headersTimeoutMs + 200,
+  keepAliveTimeoutMs: 300,
+  checkIntervalMs: 50,
+  maxConnections,
+});
+
+let server: Listening | undefined;
+const sockets: Socket[] = [];
+
+afterEach(async () => {
+  for (const s of sockets.splice(0)) s.destroy();
+  await server?.close();
+  server = undefined;
+});
+
+/** A client that connects and then sends `payload` (or nothing) and stops. */
+function stalled(port: number, payload = ""): Promise<{ closed: Promise<void> }> {
+  return new Promise((resolve, reject) => {
+    const s = connect(port, "127.0.0.1", () => {
+      if (payload) s.write(payload);
+      resolve({ closed });
+    });
+    const closed = new Promise<void>((done) => s.once("close", () => done()));
+    // Read what the server says (its 408), so its hang-up reaches us.
+    s.resume();
+    s.once("error", () => {});
+    s.once("error", reject);
+    sockets.push(s);
+  });
+}
+
+async function connections(l: Listening): Promise<number> {
+  return new Promise((resolve, reject) =>
+    l.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
+  );
+}
+
+async function until(check: () => Promise<boolean>): Promise<void> {
+  while (!(await check())) await new Promise((r) => setTimeout(r, 20));
+}
+
+describe("listen", () => {
+  it("serves a normal client beside 1,000 silent or slow connections, then closes those", async () => {
+    // Both ends of every connection live in this process: keep within its descriptors.
+    const limit = openFileLimit() ?? 1024;
+    const silentCount = Math.min(1000, Math.floor((limit - 200) / 2) - 10);
+    server = await listen(app, "127.0.0.1", 0, {
+      // Long enough that all of them are still held when the normal client comes.
+      limits: limits(silentCount + 100, 3000),
+    });
+    const port = server.port;
+    const held = await Promise.all([
+      ...Array.from({ length: silentCount - 2 }, () => stalled(port)),
+      stalled(port, "GET /ok HTTP/1.1\r\nHost: x\r\n"),
+      stalled(port, "POST /ok HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nab"),
+    ]);
+    await until(async () => (await connections(server!)) >= silentCount);
+
+    const res = await fetch(`${server.url}/ok`);
+    expect(await res.json()).toEqual({ ok: true });
+    // Every one of them is cut by the header or request time limit.
+    await Promise.all(held.map((h) => h.closed));
+    await until(async () => (await connections(server!)) <= 1);
+  });
+
+  it("drops connections past the cap with a log line, and serves again once they go", async () => {
+    const lines: string[] = [];
+    server = await listen(app, "127.0.0.1", 0, {
+      limits: limits(20),
+      log: (l) => lines.push(l),
+    });
+    const held = await Promise.all(Array.from({ length: 20 }, () => stalled(server!.port)));
+    await until(async () => (await connections(server!)) === 20);
+    const extra = await stalled(server.port);
+    await extra.closed;
+    expect(lines).toEqual(["连接数已达上限 20（TOLVANE_MAX_CONNECTIONS），新连接被拒绝"]);
+
+    await Promise.all(held.map((h) => h.closed));
+    expect((await fetch(`${server.url}/ok`)).status).toBe(200);
+  });
+});
+
+describe("defaultMaxConnections", () => {
+  it.each([
+    ["Max open files            20000                20000                files", 16_384],
+    ["Max open files            4096                 4096                 files", 3840],
+    ["Max open files            200                  4096                 files", 64],
+    ["Max open files            unlimited            unlimited            files", 16_384],
+    ["nothing about files", 1000],
+  ])("from %j: %d", (text, expected) => {
+    expect(defaultMaxConnections(openFileLimit(text))).toBe(expected);
+  });
+});

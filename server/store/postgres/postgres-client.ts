@@ -1,0 +1,140 @@
+import pg from "pg";
+import { DatabaseError } from "../../db/database-error";
+import { migrations, newerSchemaText, POSTGRES_DIALECT, SCHEMA_VERSION } from "../../db/schema";
+import { STORE_WAIT_BOUND_MS, withRetry } from "../store-errors";
+
+// The connection pool, with the two ways of running work: a single statement, or a
+// serialisable transaction that is tried again when PostgreSQL finds it ran into another
+// one. A server that cannot be reached is retried as well, within the same bound, and
+// then answered 503.
+
+export type Query = <R extends object>(sql: string, params?: unknown[]) => Promise<R[]>;
+
+const INT8_OID = 20;
+// Every 64-bit column holds a byte count or a time in ms, both below 2^53.
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === INT8_OID
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+const RETRY_CODES = new Set([
+  "40001", // serialization_failure
+  "40P01", // deadlock_detected
+  "57P01", // admin_shutdown
+  "57P03", // cannot_connect_now
+]);
+const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND"]);
+
+function code(error: unknown): string | undefined {
+  const c = (error as { code?: unknown } | null)?.code;
+  return typeof c === "string" ? c : undefined;
+}
+
+function isConnectionFailure(error: unknown): boolean {
+  const c = code(error);
+  if (c !== undefined) return NETWORK_CODES.has(c) || c.startsWith("08");
+  return /Connection terminated|timeout exceeded when trying to connect/i.test(
+    (error as Error)?.message ?? "",
+  );
+}
+
+function passes(error: unknown): boolean {
+  return RETRY_CODES.has(code(error) ?? "") || isConnectionFailure(error);
+}
+
+const BUSY_TEXT = "暂时无法完成数据库操作（PostgreSQL 繁忙或无法连接），稍后重试";
+const MIGRATION_LOCK = 7_340_611;
+
+export class PostgresClient {
+  readonly pool: pg.Pool;
+
+  constructor(
+    url: string,
+    private readonly boundMs = STORE_WAIT_BOUND_MS,
+  ) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      types,
+      max: 10,
+      connectionTimeoutMillis: 2_000,
+      idleTimeoutMillis: 30_000,
+    });
+    // An idle client whose server went away must not take the process down.
+    this.pool.on("error", () => {});
+  }
+
+  query: Query = (sql, params) =>
+    withRetry(
+      async () => (await this.pool.query(sql, params)).rows,
+      isConnectionFailure,
+      this.boundMs,
+      BUSY_TEXT,
+    );
+
+  /** Runs `work` in one serialisable transaction, again from the start when it must. */
+  serializable<T>(work: (q: Query) => Promise<T>): Promise<T> {
+    return this._transaction("SERIALIZABLE", work);
+  }
+
+  private _transaction<T>(
+    isolation: "SERIALIZABLE" | "READ COMMITTED",
+    work: (q: Query) => Promise<T>,
+  ): Promise<T> {
+    return withRetry(
+      async () => {
+        const client = await this.pool.connect();
+        let broken: Error | undefined;
+        try {
+          await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
+          const q: Query = async (sql, params) => (await client.query(sql, params)).rows;
+          const result = await work(q);
+          await client.query("COMMIT");
+          return result;
+        } catch (error) {
+          if (isConnectionFailure(error)) broken = error as Error;
+          else await client.query("ROLLBACK").catch(() => {});
+          throw error;
+        } finally {
+          client.release(broken);
+        }
+      },
+      passes,
+      this.boundMs,
+      BUSY_TEXT,
+    );
+  }
+
+  /**
+   * Brings the schema up to date; instances starting together take turns. Read committed,
+   * so that the one waiting for the lock then sees what the first one made.
+   */
+  async migrate(): Promise<void> {
+    await this._transaction("READ COMMITTED", async (q) => {
+      await q("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
+      const [meta] = await q<{ present: boolean }>(
+        "SELECT to_regclass('meta') IS NOT NULL AS present",
+      );
+      let version = 0;
+      if (meta?.present) {
+        const [row] = await q<{ value: string }>(
+          "SELECT value FROM meta WHERE key = 'schema_version'",
+        );
+        version = row ? Number(row.value) : 0;
+      }
+      if (version > SCHEMA_VERSION) throw new DatabaseError(newerSchemaText(version));
+      const steps = migrations(POSTGRES_DIALECT);
+      for (let v = version; v < SCHEMA_VERSION; v++) await q(steps[v]!);
+      await q(
+        `INSERT INTO meta (key, value) VALUES ('schema_version', $1)
+         ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        [String(SCHEMA_VERSION)],
+      );
+    });
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}

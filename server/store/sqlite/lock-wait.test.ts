@@ -1,0 +1,74 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { BUSY_TEXT } from "../../http/app";
+import { FailureLog } from "../../http/failure-log";
+import { startTestService, type TestService } from "../../testing/harness";
+
+// Another process (an admin command, a backup) holding SQLite's write lock: reads go on,
+// writes wait off the event loop and go through once the lock is free, or give up with 503.
+
+let dir: string;
+let path: string;
+let svc: TestService | undefined;
+let other: Database.Database;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "tolvane-lock-"));
+  path = join(dir, "tolvane.db");
+});
+afterEach(async () => {
+  other?.close();
+  await svc?.close();
+  svc = undefined;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const report = (s: TestService, up: number) =>
+  s.post("/api/nodes/traffic", {
+    sessionId: "s-1",
+    nodeId: "n",
+    up,
+    down: 0,
+    mode: "total",
+    deviceId: "device-0001",
+  });
+
+describe("a write lock held by another connection", () => {
+  it("keeps reads flowing while a report waits, and counts the report once it is free", async () => {
+    svc = await startTestService({ databasePath: path });
+    other = new Database(path);
+    other.exec("BEGIN IMMEDIATE");
+
+    let settled = false;
+    const pending = report(svc, 100).finally(() => {
+      settled = true;
+    });
+    for (const p of ["/api/about", "/api/announcements", "/api/nodes?deviceId=device-0001"]) {
+      expect((await svc.get(p)).status).toBe(200);
+    }
+    expect(settled).toBe(false);
+
+    other.exec("COMMIT");
+    const res = await pending;
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ allowed: true, quota: { usedBytes: 100 } });
+  });
+
+  it("answers 503 with a clear error when the lock outlasts the wait, and counts nothing", async () => {
+    svc = await startTestService({
+      databasePath: path,
+      waitBoundMs: 200,
+      failureLog: new FailureLog(() => {}),
+    });
+    other = new Database(path);
+    other.exec("BEGIN IMMEDIATE");
+    const res = await report(svc, 100);
+    expect(res.status).toBe(503);
+    expect(await res.json()).toEqual({ error: BUSY_TEXT });
+    other.exec("COMMIT");
+    expect(await svc.ctx.usage.session("s-1")).toBeNull();
+  });
+});

@@ -1,0 +1,37 @@
+// Failures of the store that are not the caller's fault and pass: another process holds
+// the write lock, or the database server cannot be reached. Answered 503.
+
+export class StoreBusyError extends Error {
+  override name = "StoreBusyError";
+}
+
+/** How long a request may wait for the store before it is answered 503. */
+export const STORE_WAIT_BOUND_MS = 5000;
+
+const FIRST_DELAY_MS = 2;
+const MAX_DELAY_MS = 50;
+
+/**
+ * Runs `attempt` until it does not fail with a passing failure, waiting between tries
+ * without holding the event loop, up to `boundMs` in all.
+ */
+export async function withRetry<T>(
+  attempt: () => T | Promise<T>,
+  passes: (error: unknown) => boolean,
+  boundMs: number,
+  busyText: string,
+): Promise<T> {
+  const started = performance.now();
+  let delay = FIRST_DELAY_MS;
+  for (;;) {
+    try {
+      return await attempt();
+    } catch (error) {
+      if (!passes(error)) throw error;
+      const left = boundMs - (performance.now() - started);
+      if (left <= 0) throw new StoreBusyError(busyText, { cause: error });
+      await new Promise((resolve) => setTimeout(resolve, Math.min(delay, left)));
+      delay = Math.min(delay * 2, MAX_DELAY_MS);
+    }
+  }
+}
