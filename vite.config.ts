@@ -5,9 +5,9 @@ export default defineConfig(({ command, mode }) => {
   const phone = mode === "phone";
   return {
     plugins: [react()],
-    // The phone build sees only the service addresses: libraries that read the whole
+    // The phone build sees only the service addresses (and its own VITE_PHONE_ flags): libraries that read the whole
     // `import.meta.env` object (Jotai does) would otherwise carry the development node key.
-    envPrefix: phone ? "VITE_API_" : "VITE_",
+    envPrefix: phone ? ["VITE_API_", "VITE_PHONE_"] : "VITE_",
     // A mode other than "production" would otherwise get React's development build.
     define: command === "build" ? { "process.env.NODE_ENV": JSON.stringify("production") } : {},
     build: { outDir: "dist", sourcemap: true },

@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,11 +11,16 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 const NODE_KEY_MARK = "node-key-mark-7f3a9c1e";
 /** An error code only the simulated host's engine model raises. */
 const SIMULATED_HOST_MARK = "INVALID_TUN_FD";
+/** Texts of the development tools (host panel, conformance page), with their sources. */
+const DEV_TOOL_MARKS: readonly [string, string][] = [
+  ["还原模拟主机", "src/presentation/dev-tools/host-panel-actions.ts"],
+  ["主机一致性检查", "src/presentation/dev-tools/conformance-page.tsx"],
+];
 
 let outRoot = "";
 
-async function bundleText(mode: string): Promise<string> {
-  const outDir = join(outRoot, mode);
+async function bundleText(mode: string, name = mode): Promise<string> {
+  const outDir = join(outRoot, name);
   await build({
     configFile: "vite.config.ts",
     mode,
@@ -54,3 +60,19 @@ it("leaves the simulated host and the node key out of the phone build", () => {
   expect(phone).not.toContain(SIMULATED_HOST_MARK);
   expect(phone).not.toContain(NODE_KEY_MARK);
 });
+
+it("leaves the development tools out of the phone build; a conformance build has the page but no simulated host", async () => {
+  for (const [mark, source] of DEV_TOOL_MARKS) {
+    // The mark must still be the tools' own text, or this check would pass for nothing.
+    expect(readFileSync(source, "utf8")).toContain(mark);
+    expect(phone).not.toContain(mark);
+  }
+  process.env.VITE_PHONE_CONFORMANCE = "1";
+  try {
+    const conformance = await bundleText("phone", "phone-conformance");
+    expect(conformance).toContain("主机一致性检查");
+    expect(conformance).not.toContain(SIMULATED_HOST_MARK);
+  } finally {
+    delete process.env.VITE_PHONE_CONFORMANCE;
+  }
+}, 180_000);

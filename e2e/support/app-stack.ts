@@ -21,6 +21,15 @@ export interface AppStack {
   close(): Promise<void>;
 }
 
+export interface AppStackOptions {
+  /** More service settings (TOLVANE_…), such as a daily limit. */
+  serviceEnv?: Record<string, string>;
+  /** The two endpoints the app is built with; default the service under two loopback names. */
+  endpoints?: (service: RunningService) => Promise<{ primary: string; fallback: string }>;
+  /** More build settings of the app (VITE_…). */
+  appSettings?: Record<string, string>;
+}
+
 export interface PublishOptions {
   version: string;
   code: number;
@@ -36,21 +45,32 @@ function fakePackage(path: string, size: number): void {
   writeFileSync(path, bytes);
 }
 
-export async function startAppStack(): Promise<AppStack> {
+export async function startAppStack(options: AppStackOptions = {}): Promise<AppStack> {
   const dataDir = mkdtempSync(join(tmpdir(), "tolvane-stack-"));
   const nodeKey = generateNodeKey();
-  const env = { TOLVANE_DEV: "1", TOLVANE_DATA_DIR: dataDir, TOLVANE_NODE_KEY: nodeKey };
+  const env = {
+    TOLVANE_DEV: "1",
+    TOLVANE_DATA_DIR: dataDir,
+    TOLVANE_NODE_KEY: nodeKey,
+    ...options.serviceEnv,
+  };
   const service: RunningService = await startService(
     { ...readSettings(env), port: 0 },
     { log: () => {} },
   );
-  // Vite reads the app's build settings from the environment when the server is made.
-  process.env.VITE_TOLVANE_NODE_KEY = nodeKey;
-  process.env.VITE_TOLVANE_DEV_PROBE_TOKEN = service.devProbeToken ?? "";
-  process.env.VITE_API_PRIMARY = service.url;
-  process.env.VITE_API_FALLBACK = service.url.replace("127.0.0.1", "localhost");
   let vite: ViteDevServer | undefined;
   try {
+    const endpoints = options.endpoints
+      ? await options.endpoints(service)
+      : { primary: service.url, fallback: service.url.replace("127.0.0.1", "localhost") };
+    // Vite reads the app's build settings from the environment when the server is made.
+    Object.assign(process.env, {
+      VITE_TOLVANE_NODE_KEY: nodeKey,
+      VITE_TOLVANE_DEV_PROBE_TOKEN: service.devProbeToken ?? "",
+      VITE_API_PRIMARY: endpoints.primary,
+      VITE_API_FALLBACK: endpoints.fallback,
+      ...options.appSettings,
+    });
     vite = await createServer({
       configFile: "vite.config.ts",
       server: { port: 0, host: "127.0.0.1" },

@@ -28,5 +28,7 @@ export async function installBrowserPlatform(): Promise<void> {
   if (import.meta.env.DEV) {
     const { exposeHostControls } = await import("../platform/simulated-host/dev-console");
     exposeHostControls(host);
+    const { mountDevTools } = await import("../presentation/dev-tools/dev-tools");
+    mountDevTools({ host, nodeKey: import.meta.env.VITE_TOLVANE_NODE_KEY ?? "" });
   }
 }

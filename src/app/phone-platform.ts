@@ -21,4 +21,10 @@ export function installPhonePlatform(): void {
   setHaptics(new CapacitorHaptics());
   setClipboard(new CapacitorClipboard());
   setAppLifecycle(new CapacitorAppLifecycle());
+  // A phone build made to check a native host carries the conformance page; others do not.
+  if (import.meta.env.VITE_PHONE_CONFORMANCE === "1") {
+    void import("../presentation/dev-tools/dev-tools").then(({ mountDevTools }) =>
+      mountDevTools({ host: null, nodeKey: "" }),
+    );
+  }
 }
