@@ -14,6 +14,7 @@ const HELP = [
   "  dropTunnel() / recoverTunnel() / giveUp()     断线、恢复、放弃重连",
   "  setPermission('granted' | 'refused' | 'ask')   VPN 权限",
   "  script('tolvane/vpn', 'startVpn', {kind: 'never'})   脚本化某个方法（clearScripts() 还原）",
+  "  listManyApps(1000)                            模拟装有大量应用的手机",
   "  tunnel / engine / stats() / calls             查看状态与调用记录",
 ].join("\n");
 

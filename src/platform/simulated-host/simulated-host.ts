@@ -8,9 +8,9 @@ import type {
   MethodName,
   StartVpnArgs,
 } from "../channels/schema";
-import { dispatch, type HostRecords, hostHandlers } from "./host-dispatch";
+import { dispatch, type HostFacts, type HostRecords, hostHandlers } from "./host-dispatch";
 import type { EngineRecord, HostMemory, PermissionMode, TunnelRecord } from "./host-memory";
-import { SIMULATED_INSTALLED_APPS } from "./installed-apps";
+import { manyInstalledApps, SIMULATED_INSTALLED_APPS } from "./installed-apps";
 import { NodeDecryption } from "./node-decryption";
 import type { ByteRates } from "./traffic-meter";
 import { TunnelModel, type TunnelSeed } from "./tunnel-model";
@@ -73,6 +73,7 @@ export class SimulatedHost implements HostBridge, HostRecords {
   private readonly scripts = new HostScript();
   private readonly model: TunnelModel;
   private readonly handlers: HostHandlers;
+  private readonly facts: { -readonly [K in keyof HostFacts]: HostFacts[K] };
 
   constructor(options: SimulatedHostOptions = {}) {
     this.model = new TunnelModel({
@@ -89,7 +90,7 @@ export class SimulatedHost implements HostBridge, HostRecords {
       firstTunFd: options.firstTunFd ?? 42,
       memory: options.memory,
     });
-    const facts = {
+    this.facts = {
       versionName: options.versionName ?? "1.0.0",
       versionCode: options.versionCode ?? 1,
       apps: options.installedApps ?? SIMULATED_INSTALLED_APPS,
@@ -97,7 +98,7 @@ export class SimulatedHost implements HostBridge, HostRecords {
       tcpProbe: options.tcpProbe,
       openExternal: options.openExternal,
     };
-    this.handlers = hostHandlers(this.model, new NodeDecryption(options.nodeKey), facts, this);
+    this.handlers = hostHandlers(this.model, new NodeDecryption(options.nodeKey), this.facts, this);
   }
 
   // ---- the bridge ----
@@ -148,6 +149,16 @@ export class SimulatedHost implements HostBridge, HostRecords {
   }
 
   // ---- reading state ----
+
+  /** What `getInstalledApps` answers from now on. */
+  setInstalledApps(apps: readonly InstalledAppMap[]): void {
+    this.facts.apps = apps.map((app) => ({ ...app }));
+  }
+
+  /** A phone with `count` apps, for trying the picker with hundreds of them. */
+  listManyApps(count: number): void {
+    this.setInstalledApps(manyInstalledApps(count));
+  }
 
   get permission(): PermissionMode {
     return this.model.permission;

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { copyOutline } from "ionicons/icons";
-import { useId, useRef } from "react";
+import { useRef } from "react";
 
 const TITLE = "诊断信息";
 const CLOSE = "关闭";
@@ -15,7 +15,6 @@ export interface ReportDialogProps {
 
 /** The support report as selectable text, with "关闭" and "复制". */
 export function ReportDialog({ report, onClose, onCopy }: ReportDialogProps) {
-  const titleId = useId();
   // The text stays while the dialog plays its closing animation.
   const shown = useRef(report);
   if (report !== null) shown.current = report;
@@ -24,12 +23,10 @@ export function ReportDialog({ report, onClose, onCopy }: ReportDialogProps) {
       isOpen={report !== null}
       onDidDismiss={onClose}
       className="tolvane-dialog tolvane-report-dialog"
-      aria-labelledby={titleId}
+      aria-label={TITLE}
     >
       <div className="tolvane-report">
-        <h2 id={titleId} className="tolvane-report-title">
-          {TITLE}
-        </h2>
+        <h2 className="tolvane-report-title">{TITLE}</h2>
         {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard */}
         <section className="tolvane-report-text" tabIndex={0} aria-label={TITLE}>
           <pre>{shown.current}</pre>

@@ -1,0 +1,135 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { failWith } from "../../../platform/simulated-host/host-script";
+import { manyInstalledApps } from "../../../platform/simulated-host/installed-apps";
+import { AppPage } from "../../navigation/app-page";
+import { useNavigation } from "../../navigation/navigation";
+import { seriousViolations } from "../../testing/axe";
+import { flush } from "../../testing/mount";
+import {
+  byText,
+  openScreens,
+  type ScreenFixture,
+  topScreen,
+  waitFor,
+} from "../settings/testing/screen-fixture";
+import { AppPickerPage } from "./app-picker-page";
+
+let result: unknown = "open";
+let initial: string[] = [];
+let f: ScreenFixture;
+
+/** Opens the picker over a plain screen and keeps what it returns. */
+function Opener() {
+  const navigation = useNavigation();
+  return (
+    <AppPage title="起点">
+      <button
+        type="button"
+        onClick={() => {
+          result = "open";
+          void navigation.push("appPicker", { initialSelected: initial }).then((r) => (result = r));
+        }}
+      >
+        打开
+      </button>
+    </AppPage>
+  );
+}
+
+async function openPicker(
+  selected: string[],
+  host: Parameters<typeof openScreens>[0]["host"] = {},
+  before: (fixture: ScreenFixture) => void = () => {},
+) {
+  initial = selected;
+  f = await openScreens({
+    routes: { start: Opener, appPicker: AppPickerPage },
+    initial: "start",
+    host,
+  });
+  before(f);
+  byText("打开")[0]!.click();
+  await waitFor("the picker", () => byText("选择应用", topScreen())[0]);
+}
+
+const rows = () => [...topScreen().querySelectorAll<HTMLElement>(".tolvane-app-row")];
+const rowNames = () => rows().map((r) => r.querySelector(".tolvane-app-name")!.textContent);
+const search = async (text: string) => {
+  const input = topScreen().querySelector("ion-input")!.querySelector("input")!;
+  input.value = text;
+  input.dispatchEvent(new Event("input", { bubbles: true }));
+  await flush(80);
+};
+
+afterEach(async () => {
+  await f?.close();
+});
+
+describe("app picker screen", () => {
+  test("1,000 apps: only the rows in view exist, search finds by name and package", async () => {
+    await openPicker([], { installedApps: manyInstalledApps(1000) });
+    await waitFor("rows", () => rows().length > 0);
+    expect(rows().length).toBeLessThan(40);
+    expect(rowNames()[0]).toBe("微信");
+
+    await search("ALIPAY");
+    expect(rowNames()).toEqual(["支付宝"]);
+    await search("app99");
+    const packages = rows().map((r) => r.querySelector(".tolvane-app-package")!.textContent);
+    expect(packages).toHaveLength(11);
+    expect(packages.every((p) => p?.includes(".app99"))).toBe(true);
+    expect(await seriousViolations(topScreen())).toEqual([]);
+  });
+
+  test("an app without a label shows its package as title and secondary line", async () => {
+    await openPicker([], { installedApps: [{ packageName: "com.miui.securityadd" }] });
+    const row = await waitFor("the row", () => rows()[0]);
+    expect(row.querySelector(".tolvane-app-name")?.textContent).toBe("com.miui.securityadd");
+    expect(row.querySelector(".tolvane-app-package")?.textContent).toBe("com.miui.securityadd");
+  });
+
+  test("count, 清空 only with a selection, 确定 returns the list, back returns nothing", async () => {
+    await openPicker(["gone.app"]);
+    await waitFor("rows", () => rows().length > 0);
+    expect(byText("已选 1 个", topScreen()).length).toBe(1);
+
+    byText("清空", topScreen())[0]!.click();
+    await flush(50);
+    expect(byText("已选 0 个", topScreen()).length).toBe(1);
+    expect(byText("清空", topScreen())).toEqual([]);
+
+    byText("Telegram", topScreen())[0]!.click();
+    byText("微信", topScreen())[0]!.click();
+    await flush(50);
+    expect(f.haptics.events).toEqual(["tick", "tick", "tick"]);
+    byText("确定", topScreen())[0]!.click();
+    await waitFor("the result", () => result !== "open");
+    expect(result).toEqual(["org.telegram.messenger", "com.tencent.mm"]);
+
+    byText("打开")[0]!.click();
+    await waitFor("the picker", () => byText("已选 1 个", topScreen())[0]);
+    f.lifecycle.back();
+    await waitFor("the result", () => result !== "open");
+    expect(result).toBeUndefined();
+  });
+
+  test("a failure shows the error with 重试; the retry loads and the search still applies", async () => {
+    await openPicker(["com.tencent.mm"], {}, (fixture) =>
+      fixture.host.script("tolvane/vpn", "getInstalledApps", failWith("包管理器忙"), 1),
+    );
+    const error = await waitFor("the error", () =>
+      topScreen().querySelector(".tolvane-picker-error"),
+    );
+    expect(error.textContent).toBe("获取应用列表失败：PlatformError(ERROR, 包管理器忙, null)");
+    expect(await seriousViolations(topScreen())).toEqual([]);
+
+    await search("chrome");
+    const retry = [...topScreen().querySelectorAll<HTMLElement>("ion-button")].find(
+      (b) => b.textContent?.trim() === "重试",
+    );
+    retry!.click();
+    await waitFor("rows", () => rows().length > 0);
+    expect(rowNames()).toEqual(["Chrome"]);
+    expect(byText("已选 1 个", topScreen()).length).toBe(1);
+  });
+});

@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, test } from "vitest";
+import { messages } from "../../navigation/message-queue";
+import { settingsProvider } from "../../providers/server-provider";
+import { PerAppMode } from "../../providers/settings-provider";
+import { seriousViolations } from "../../testing/axe";
+import { flush, shownOverlays } from "../../testing/mount";
+import { AppPickerPage } from "../app-picker/app-picker-page";
+import { SettingsPage } from "./settings-page";
+import {
+  byText,
+  openScreens,
+  type ScreenFixture,
+  topScreen,
+  waitFor,
+} from "./testing/screen-fixture";
+
+const routes = { settings: SettingsPage, appPicker: AppPickerPage };
+
+let f: ScreenFixture;
+afterEach(async () => {
+  await f?.close();
+});
+
+function open(prefs: Record<string, boolean | number | string[]> = {}) {
+  return openScreens({
+    routes,
+    initial: "settings",
+    prefs: { setting_kill_switch: true, ...prefs },
+  }).then((fixture) => {
+    f = fixture;
+    return fixture;
+  });
+}
+
+const titles = () =>
+  [...topScreen().querySelectorAll(".tolvane-section-title")].map((e) => e.textContent);
+const subtitle = (title: string) =>
+  byText(title, topScreen())[0]?.closest(".tolvane-section-text")?.querySelector("p")?.textContent;
+const toggleOf = (title: string) =>
+  byText(title, topScreen())[0]!.closest(".tolvane-section-head")!.querySelector("ion-toggle")!;
+const tap = async (text: string) => {
+  const el = byText(text, topScreen())[0];
+  if (!el) throw new Error(`nothing reads ${text}`);
+  el.click();
+  await flush(100);
+};
+
+describe("settings screen", () => {
+  test("six cards in order, each switch named by its card, no serious accessibility faults", async () => {
+    await open();
+    expect(titles()).toEqual([
+      "开机自动连接",
+      "国内分流直连",
+      "绕过局域网",
+      "断线保护",
+      "诊断信息",
+      "分应用代理",
+    ]);
+    const toggle = toggleOf("断线保护");
+    const labelId = toggle.getAttribute("aria-labelledby")!;
+    expect(document.getElementById(labelId)?.textContent).toBe("断线保护");
+    expect(await seriousViolations(topScreen())).toEqual([]);
+  });
+
+  test("a switch ticks and changes its setting", async () => {
+    await open();
+    const toggle = toggleOf("绕过局域网");
+    expect(toggle.checked).toBe(false);
+    toggle.click();
+    await waitFor("the setting", () => f.store.get(settingsProvider).bypassLan);
+    expect(f.prefs.values.get("setting_bypass_lan")).toBe(true);
+    expect(f.haptics.events).toEqual(["tick"]);
+  });
+
+  test.each([
+    { mode: 0, apps: [], subtitle: "当前：所有应用走代理", appRow: null },
+    { mode: 1, apps: [], subtitle: "当前：仅选中的应用走代理", appRow: "还未选择应用" },
+    {
+      mode: 2,
+      apps: ["a.b", "c.d"],
+      subtitle: "当前：选中的应用不走代理",
+      appRow: "已选 2 个应用",
+    },
+  ])(
+    "mode $mode: $subtitle, app row $appRow",
+    async ({ mode, apps, subtitle: expected, appRow }) => {
+      await open({ setting_per_app_mode: mode, setting_per_app_apps: apps });
+      await waitFor("the loaded mode", () => subtitle("分应用代理") === expected);
+      expect(byText("选择应用", topScreen()).length).toBe(appRow ? 1 : 0);
+      expect(byText("更改后重新连接生效", topScreen()).length).toBe(appRow ? 1 : 0);
+      if (appRow) expect(byText(appRow, topScreen()).length).toBe(1);
+    },
+  );
+
+  test("choosing 所有应用走代理 hides the app row at once and keeps the apps", async () => {
+    await open({ setting_per_app_mode: 1, setting_per_app_apps: ["com.tencent.mm"] });
+    await waitFor("the app row", () => byText("已选 1 个应用", topScreen())[0]);
+    const radio = topScreen().querySelector<HTMLElement>('ion-radio[value="all"]')!;
+    radio.click();
+    await flush(50);
+    expect(byText("选择应用", topScreen())).toEqual([]);
+    expect(f.store.get(settingsProvider).perAppMode).toBe(PerAppMode.all);
+    expect(f.store.get(settingsProvider).perAppApps).toEqual(["com.tencent.mm"]);
+    expect(f.haptics.events).toEqual(["tick"]);
+  });
+
+  test("the picker opens with the stored list; back keeps it, 确定 stores the new one", async () => {
+    await open({ setting_per_app_mode: 1, setting_per_app_apps: ["org.telegram.messenger"] });
+    await waitFor("the app row", () => byText("已选 1 个应用", topScreen())[0]);
+
+    await tap("选择应用");
+    await waitFor("the picker", () => byText("已选 1 个", topScreen())[0]);
+    f.lifecycle.back();
+    await waitFor("settings again", () => byText("已选 1 个应用", topScreen())[0]);
+    expect(f.store.get(settingsProvider).perAppApps).toEqual(["org.telegram.messenger"]);
+
+    await tap("选择应用");
+    await waitFor("the picker's rows", () => byText("微信", topScreen())[0]);
+    await tap("微信");
+    await waitFor("the count", () => byText("已选 2 个", topScreen())[0]);
+    await tap("确定");
+    await waitFor("the new count", () => byText("已选 2 个应用", topScreen())[0]);
+    expect(f.store.get(settingsProvider).perAppApps).toEqual([
+      "org.telegram.messenger",
+      "com.tencent.mm",
+    ]);
+  });
+
+  test("export shows the report; 复制 copies it, closes and says so", async () => {
+    await open();
+    await tap("导出诊断信息");
+    const dialog = await waitFor("the dialog", () => shownOverlays("ion-modal")[0]);
+    await flush(500);
+    expect(dialog.querySelector("h2")?.textContent).toBe("诊断信息");
+    const text = dialog.querySelector("pre")!.textContent!;
+    expect(text).toMatch(/^===== Tolvane 诊断信息 =====\n/);
+    expect(text).toContain("选中节点: 无\n");
+    expect(getComputedStyle(dialog.querySelector(".tolvane-report-text")!).userSelect).toBe("text");
+    expect(await seriousViolations(dialog)).toEqual([]);
+
+    const buttons = [...dialog.querySelectorAll("ion-button")].map((b) => b.textContent?.trim());
+    expect(buttons).toEqual(["关闭", "复制"]);
+    (dialog.querySelectorAll("ion-button")[1] as HTMLElement).click();
+    await waitFor("the dialog to close", () => shownOverlays("ion-modal").length === 0);
+    expect(f.clipboard.texts).toEqual([text]);
+    expect(messages.current?.text).toBe("已复制，粘贴到群里即可");
+    expect(messages.current?.durationMs).toBe(4000);
+  });
+});
