@@ -22,11 +22,14 @@ if (stamp !== lockHash) {
   writeFileSync(stampPath, `${lockHash}\n`);
 }
 
-// Browser tests use Debian's Chromium and CJK fonts; install them when missing and we may.
+// Browser tests use Debian's Chromium, CJK fonts and colour emoji (the node flags); install
+// them when missing and we may.
 const wantBrowser = process.argv.includes("--browser");
 if (wantBrowser) {
   const chromium = process.env.TOLVANE_CHROMIUM || "/usr/bin/chromium";
-  const fontsPresent = existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc");
+  const fontsPresent =
+    existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc") &&
+    existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf");
   if (!existsSync(chromium) || !fontsPresent) {
     const isRoot = process.getuid?.() === 0;
     const sudo = isRoot ? "" : "sudo ";
@@ -35,6 +38,8 @@ if (wantBrowser) {
       process.exit(1);
     }
     run(`${sudo}apt-get update -q`);
-    run(`${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium fonts-noto-cjk`);
+    run(
+      `${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium fonts-noto-cjk fonts-noto-color-emoji`,
+    );
   }
 }

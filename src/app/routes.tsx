@@ -2,11 +2,13 @@ import type { RouteTable } from "../presentation/navigation/navigation";
 import { AboutPage } from "../presentation/pages/about/about-page";
 import { AppPickerPage } from "../presentation/pages/app-picker/app-picker-page";
 import { SettingsPage } from "../presentation/pages/settings/settings-page";
+import { SplashPage } from "../presentation/pages/splash/splash-page";
 import { HomePlaceholder } from "./home-placeholder";
 
 // Every screen of the app by name; a screen opens with `useNavigation().push("name")`.
 // One line per screen.
 export const routes = {
+  splash: SplashPage,
   home: HomePlaceholder,
   settings: SettingsPage,
   appPicker: AppPickerPage,
@@ -15,4 +17,4 @@ export const routes = {
 
 export type RouteName = keyof typeof routes;
 
-export const FIRST_ROUTE: RouteName = "home";
+export const FIRST_ROUTE: RouteName = "splash";
