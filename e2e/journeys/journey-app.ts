@@ -19,6 +19,8 @@ export async function openJourneyApp(browser: Browser, stack: JourneyStack): Pro
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     locale: "zh-CN",
+    // The service and the app's texts count days in the quota's zone.
+    timezoneId: "Asia/Shanghai",
     permissions: ["clipboard-read", "clipboard-write"],
   });
   const page = await context.newPage();
@@ -55,3 +57,20 @@ export async function deviceIdOf(page: Page): Promise<string> {
   const id = await page.waitForFunction(() => window.tolvaneHost?.deviceId ?? null);
   return (await id.jsonValue()) as string;
 }
+
+/** Opens the node screen from home and taps the node called `name`; back on home after. */
+export async function pickNode(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name: "选择节点", exact: true }).click();
+  await page.getByRole("button", { name: `选择节点 ${name}`, exact: true }).click();
+  await card(page).getByText(`节点：${name}，点击按钮连接`).waitFor();
+}
+
+/** Presses the power button and waits for the card to read connected. */
+export async function connectNow(page: Page): Promise<void> {
+  await powerButton(page).click();
+  await cardReads(page, "已连接");
+}
+
+/** A transient message at the bottom of the screen. */
+export const message = (page: Page, text: string): Locator =>
+  page.locator("ion-toast").filter({ hasText: text });
