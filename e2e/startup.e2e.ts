@@ -142,6 +142,14 @@ describe("update offered by the service", () => {
           (window as unknown as { recordProgress(v: number): void }).recordProgress(value);
       }).observe(bar, { subtree: true, attributes: true, childList: true });
     });
+    // A slow line (about 2 MB/s), so the bar is seen between empty and full.
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 2 * 1024 * 1024,
+      uploadThroughput: -1,
+    });
     await press(app.page, "立即更新");
     await app.page.getByText("下载完成，请在系统安装界面确认").waitFor({ timeout: 20_000 });
     expect(await actionLabels(app.page)).toEqual(["完成"]);
