@@ -15,7 +15,6 @@ import {
   type Ban,
   type BanStore,
   type DayUsage,
-  type DeviceStanding,
   MAX_BYTES,
   type NodeStore,
   type Release,
@@ -167,37 +166,88 @@ class PgAccountingStore implements AccountingStore {
         ]);
       }
       return { ...now, started: true };
-    });
+    }, true);
   }
 
-  report(input: TrafficReportInput, at: number, day: string) {
-    return this.pg.serializable(async (q): Promise<DeviceStanding | "foreign"> => {
-      let [session] = await q<SessionRow>(SELECT_SESSION, [input.sessionId]);
-      if (session && session.deviceId !== input.deviceId) return "foreign";
-      if (!session) {
-        await q(OPEN_SESSION, [input.sessionId, input.deviceId, input.nodeId, at]);
-        session = { ...input, id: input.sessionId, up: 0, down: 0, endedAt: null };
-      }
-      if (session.endedAt === null) {
-        const up = Math.max(session.up, input.up);
-        const down = Math.max(session.down, input.down);
-        await q(
-          "UPDATE sessions SET up = $1, down = $2, node_id = $3, last_report_at = $4, ended_at = $5 WHERE id = $6",
-          [up, down, input.nodeId, at, input.end ? at : null, input.sessionId],
-        );
-        if (up > session.up || down > session.down) {
-          await q(
-            `INSERT INTO usage (device_id, day, up, down) VALUES ($1, $2, $3, $4)
-             ON CONFLICT (device_id, day) DO UPDATE SET
-               up = LEAST(usage.up + excluded.up, $5), down = LEAST(usage.down + excluded.down, $5)`,
-            [input.deviceId, day, up - session.up, down - session.down, MAX_BYTES],
-          );
-        }
-      }
-      return standing(q, input.deviceId, at, day);
-    });
+  /** One statement: a single round trip, atomic and serialisable on its own. */
+  async report(input: TrafficReportInput, at: number, day: string) {
+    const [row] = await this.pg.accountingStatement<{
+      foreign: boolean;
+      used: number;
+      reason: string | null;
+      until: number | null;
+    }>(REPORT, [
+      input.sessionId,
+      input.deviceId,
+      input.nodeId,
+      at,
+      input.up,
+      input.down,
+      input.end,
+      day,
+      MAX_BYTES,
+    ]);
+    if (row!.foreign) return "foreign" as const;
+    const ban: Ban | null =
+      row!.reason === null
+        ? null
+        : { deviceId: input.deviceId, reason: row!.reason, until: row!.until };
+    return { ban, usedBytes: row!.used };
   }
 }
+
+// The steps of a report in one statement. All parts see the same snapshot: the session as
+// it was ($1), a session never seen opened counts from zero, an ended one adds nothing, a
+// session of another device ($2) changes nothing. The day's total after the growth comes
+// back from the usage upsert itself.
+const REPORT = `
+WITH prev AS (
+  SELECT device_id, up, down, ended_at FROM sessions WHERE id = $1
+),
+foreign_session AS (
+  SELECT 1 FROM prev WHERE device_id <> $2
+),
+cur AS (
+  SELECT up, down, ended_at IS NOT NULL AS ended, true AS known FROM prev
+  UNION ALL
+  SELECT 0, 0, false, false WHERE NOT EXISTS (SELECT 1 FROM prev)
+),
+step AS (
+  SELECT known, ended, up AS old_up, down AS old_down,
+    CASE WHEN ended THEN up ELSE GREATEST(up, $5::bigint) END AS new_up,
+    CASE WHEN ended THEN down ELSE GREATEST(down, $6::bigint) END AS new_down
+  FROM cur WHERE NOT EXISTS (SELECT 1 FROM foreign_session)
+),
+opened AS (
+  INSERT INTO sessions (id, device_id, node_id, started_at, last_report_at, up, down, ended_at)
+  SELECT $1, $2, $3, $4::bigint, $4::bigint, new_up, new_down,
+    CASE WHEN $7::boolean THEN $4::bigint END
+  FROM step WHERE NOT known
+),
+saved AS (
+  UPDATE sessions SET up = step.new_up, down = step.new_down, node_id = $3,
+    last_report_at = $4::bigint, ended_at = CASE WHEN $7::boolean THEN $4::bigint END
+  FROM step WHERE sessions.id = $1 AND step.known AND NOT step.ended
+),
+counted AS (
+  INSERT INTO usage (device_id, day, up, down)
+  SELECT $2, $8::text, new_up - old_up, new_down - old_down FROM step
+  WHERE new_up > old_up OR new_down > old_down
+  ON CONFLICT (device_id, day) DO UPDATE SET
+    up = LEAST(usage.up + excluded.up, $9::bigint),
+    down = LEAST(usage.down + excluded.down, $9::bigint)
+  RETURNING up, down
+)
+SELECT
+  EXISTS (SELECT 1 FROM foreign_session) AS foreign,
+  COALESCE(
+    (SELECT LEAST(up + down, $9::bigint) FROM counted),
+    (SELECT LEAST(up + down, $9::bigint) FROM usage WHERE device_id = $2 AND day = $8::text),
+    0
+  ) AS used,
+  b.reason, b.until
+FROM (SELECT 1) AS one
+LEFT JOIN bans b ON b.device_id = $2 AND (b.until IS NULL OR b.until > $4::bigint)`;
 
 class PgTextStore implements TextStore {
   constructor(private readonly pg: PostgresClient) {}
