@@ -11,6 +11,7 @@ import {
 } from "../../platform/channels/scripted-bridge";
 import { AppException, MissingPluginError, StateError } from "../../platform/errors";
 import { DiagnosticLog } from "../diagnostics/diagnostic-log";
+import { logLines } from "../diagnostics/testing/log-lines";
 import { SingBoxService } from "../singbox/singbox-service";
 import { type StartVpnOptions, VpnService } from "./vpn-service";
 
@@ -29,11 +30,6 @@ const options: StartVpnOptions = {
 };
 
 let bridge: ScriptedBridge;
-
-/** Diagnostic lines without their time stamps. */
-function logLines(): string[] {
-  return DiagnosticLog.recentLines().map((l) => l.replace(/^\S+ /, ""));
-}
 
 function hostWith(script: { prepare?: Behaviour; startVpn?: Behaviour; start?: Behaviour }) {
   bridge

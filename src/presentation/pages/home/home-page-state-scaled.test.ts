@@ -2,10 +2,10 @@ import { afterEach, expect, it } from "vitest";
 import { VpnService } from "../../../core/vpn/vpn-service";
 import { QuotaInfo } from "../../../data/models/quota";
 import type { Reply } from "../../../platform/http/testing/loopback";
-import { deferred } from "../../../platform/testing/promises";
+import { deferred, until } from "../../../platform/testing/promises";
 import { quotaProvider } from "../../providers/server-provider";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
-import { Harness, until } from "./testing/home-test-harness";
+import { Harness } from "./testing/home-test-harness";
 
 // The same road as the fake-timer tests, in real time scaled down: a 60 ms "minute" and
 // a 40 ms end-report bound, with real sockets and the host's own clock. A loaded machine

@@ -19,6 +19,7 @@ import {
   type SimulatedHostOptions,
 } from "../../../../platform/simulated-host/simulated-host";
 import { setTcpDoor } from "../../../../platform/tcp/tcp-door";
+import { until } from "../../../../platform/testing/promises";
 import {
   type AppStore,
   awaitValue,
@@ -45,21 +46,6 @@ export const FAKED_TIMERS = [
   "clearInterval",
   "Date",
 ] as const;
-
-const realSetTimeout = globalThis.setTimeout;
-
-export function realDelay(ms: number): Promise<void> {
-  return new Promise((resolve) => realSetTimeout(resolve, ms));
-}
-
-/** Waits in real time (loopback I/O) until `predicate` holds. */
-export async function until(what: string, predicate: () => boolean, limitMs = 4000) {
-  const start = performance.now();
-  while (!predicate()) {
-    if (performance.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
-    await realDelay(2);
-  }
-}
 
 // ---- the harness ----
 
