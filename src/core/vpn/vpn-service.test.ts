@@ -10,9 +10,9 @@ import {
   ScriptedBridge,
 } from "../../platform/channels/scripted-bridge";
 import { AppException, MissingPluginError, StateError } from "../../platform/errors";
-import { DiagnosticLog } from "../diagnostics/diagnostic-log";
 import { logLines } from "../diagnostics/testing/log-lines";
 import { SingBoxService } from "../singbox/singbox-service";
+import { resetFacilities } from "../testing/facilities";
 import { type StartVpnOptions, VpnService } from "./vpn-service";
 
 const VPN = "tolvane/vpn";
@@ -43,14 +43,11 @@ function hostWith(script: { prepare?: Behaviour; startVpn?: Behaviour; start?: B
 beforeEach(() => {
   bridge = new ScriptedBridge();
   setHostBridge(bridge);
-  VpnService.isRunning = false;
-  SingBoxService._running = false;
-  DiagnosticLog.clear();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setHostBridge(null);
+  resetFacilities();
 });
 
 describe("VpnService.startVpn", () => {

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DeviceId } from "../../core/device/device-id";
-import { DiagnosticLog } from "../../core/diagnostics/diagnostic-log";
 import { logLines } from "../../core/diagnostics/testing/log-lines";
+import { resetFacilities } from "../../core/testing/facilities";
 import { setHostBridge } from "../../platform/channels/host-bridge";
 import { answer, ScriptedBridge } from "../../platform/channels/scripted-bridge";
 import { AppException, errorText, JsonTypeError, TransportError } from "../../platform/errors";
@@ -69,15 +69,13 @@ beforeEach(() => {
   fallbackReply = () => ({ status: 500, body: { error: "fallback not scripted" } });
   primary.requests.length = 0;
   fallback.requests.length = 0;
-  DiagnosticLog.clear();
-  DeviceId.resetForTest();
   setPreferences(new MemoryPreferencesStore({ device_id: DEVICE }));
   bridge = new ScriptedBridge();
   setHostBridge(bridge);
 });
 afterEach(() => {
   for (const s of services.splice(0)) s.close();
-  setHostBridge(null);
+  resetFacilities();
 });
 
 describe("_send and the one-time switch", () => {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetFacilities } from "../../core/testing/facilities";
 import { nodeMap } from "../../data/models/testing/node-fixtures";
 import { setHostBridge } from "../../platform/channels/host-bridge";
 import {
@@ -20,7 +21,7 @@ beforeEach(() => {
   bridge = new ScriptedBridge();
   setHostBridge(bridge);
 });
-afterEach(() => setHostBridge(null));
+afterEach(resetFacilities);
 
 describe("NodeDecryptor.decryptNodes", () => {
   it("hands the payload to the host unchanged and keeps the valid maps in order", async () => {

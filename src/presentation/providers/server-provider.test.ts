@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetFacilities } from "../../core/testing/facilities";
 import { AccessRejectedException, QuotaInfo } from "../../data/models/quota";
 import type { ServerNode } from "../../data/models/server-node";
 import { nodeMap } from "../../data/models/testing/node-fixtures";
@@ -118,7 +119,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   store.dispose();
-  setHostBridge(null);
+  resetFacilities();
   await service.close();
 });
 

@@ -1,11 +1,7 @@
 import { expect, vi } from "vitest";
-import { AutoSwitchService } from "../../../../core/connectivity/auto-switch-service";
-import { DeviceId } from "../../../../core/device/device-id";
-import { DiagnosticLog } from "../../../../core/diagnostics/diagnostic-log";
 import { logLines } from "../../../../core/diagnostics/testing/log-lines";
 import { LatencyService } from "../../../../core/latency/latency-service";
-import { SingBoxService } from "../../../../core/singbox/singbox-service";
-import { VpnService } from "../../../../core/vpn/vpn-service";
+import { resetFacilities } from "../../../../core/testing/facilities";
 import type { ServerNode } from "../../../../data/models/server-node";
 import { setHostBridge } from "../../../../platform/channels/host-bridge";
 import { setServiceEndpoints } from "../../../../platform/endpoints";
@@ -167,19 +163,6 @@ export class Harness {
     resetFacilities();
     vi.useRealTimers();
   }
-}
-
-/** Process-wide facilities back to their start values. */
-export function resetFacilities(): void {
-  VpnService.isRunning = false;
-  SingBoxService._running = false;
-  AutoSwitchService.recordSuccess();
-  AutoSwitchService.onShouldSwitch = null;
-  LatencyService.clearLatencies();
-  DiagnosticLog.clear();
-  DeviceId.resetForTest();
-  setRandomSources(null);
-  setTcpDoor(null);
 }
 
 /** Fills the latency table through the real measurement path with fixed answers. */
