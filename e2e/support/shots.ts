@@ -31,3 +31,47 @@ export async function settle(page: Page, ms = 400): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   await page.waitForTimeout(ms);
 }
+
+export interface OfferedUpdate {
+  version?: string;
+  versionCode?: number;
+  releaseNotes?: string;
+  apkSize?: number;
+  forceUpdate?: boolean;
+}
+
+/** Answers the app's update check with `update` (or never, with null) inside this page. */
+export async function answerUpdateCheck(page: Page, update: OfferedUpdate | null): Promise<void> {
+  await page.route("**/api/update/check**", async (route) => {
+    if (update === null) return; // left unanswered: the check runs into its bound
+    await route.fulfill({
+      status: 200,
+      contentType: "application/json",
+      body: JSON.stringify({
+        hasUpdate: true,
+        version: "1.5.0",
+        versionCode: 15,
+        releaseNotes: "· 新增节点自动切换\n· 修复部分设备上流量统计不准确的问题",
+        apkSize: 18_350_080,
+        forceUpdate: false,
+        ...update,
+      }),
+    });
+  });
+}
+
+/** The package download: held open forever, refused, or answered with `bytes` bytes. */
+export async function answerDownload(
+  page: Page,
+  mode: "hold" | "fail" | { bytes: number },
+): Promise<void> {
+  await page.route("**/api/update/download**", async (route) => {
+    if (mode === "hold") return;
+    if (mode === "fail") return route.abort("connectionfailed");
+    await route.fulfill({
+      status: 200,
+      contentType: "application/octet-stream",
+      body: Buffer.alloc(mode.bytes, 1),
+    });
+  });
+}

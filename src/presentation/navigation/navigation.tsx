@@ -2,12 +2,14 @@ import { createAnimation, IonNav } from "@ionic/react";
 import {
   type ComponentType,
   createContext,
+  Fragment,
   type ReactElement,
   type ReactNode,
   useContext,
   useEffect,
   useMemo,
   useRef,
+  useState,
 } from "react";
 import { appLifecycle } from "../../platform/app-lifecycle";
 import { prefersReducedMotion } from "../theme/motion";
@@ -36,7 +38,14 @@ export interface Navigation {
   back(): void;
   /** Dialogs that decide about back themselves register here while shown. */
   registerBack(handler: BackHandler): () => void;
+  /** Shows `render`'s dialog above every screen; resolves when it calls `close`. */
+  openDialog(render: (close: () => void) => ReactNode): Promise<void>;
   readonly depth: number;
+}
+
+interface OpenDialog {
+  readonly id: number;
+  readonly node: ReactNode;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
@@ -53,6 +62,10 @@ export interface ScreenControls {
   close(result?: unknown): Promise<void>;
   /** The bottom screen has no back control. */
   readonly isRoot: boolean;
+  /** Still part of the history (not closed or replaced). */
+  readonly isShown: boolean;
+  /** A dialog over the screens; resolves when it has closed. */
+  openDialog(render: (close: () => void) => ReactNode): Promise<void>;
 }
 
 export function useScreen(): ScreenControls {
@@ -64,6 +77,11 @@ export function useScreen(): ScreenControls {
       get isRoot() {
         return (navigation?.depth ?? 1) <= 1;
       },
+      get isShown() {
+        return entry?.isOpen ?? false;
+      },
+      openDialog: (render: (close: () => void) => ReactNode) =>
+        navigation ? navigation.openDialog(render) : Promise.resolve(),
     }),
     [entry, navigation],
   );
@@ -150,7 +168,9 @@ export interface NavigationRootProps {
 
 export function NavigationRoot({ routes, initial, children }: NavigationRootProps) {
   const navRef = useRef<HTMLIonNavElement>(null);
+  const [dialogs, setDialogs] = useState<readonly OpenDialog[]>([]);
   const navigation = useMemo(() => {
+    let nextDialog = 1;
     const host = ionHost(() => navRef.current);
     const stack = new ScreenStack<NavView, ScreenSpec>(host, (entry, spec) => {
       const Screen = routes[spec.route] as ComponentType<object> | undefined;
@@ -171,6 +191,15 @@ export function NavigationRoot({ routes, initial, children }: NavigationRootProp
       replaceRoot: (route, props = {}, fadeMs = 0) => stack.replaceRoot({ route, props }, fadeMs),
       back: () => void dispatcher.dispatch("system"),
       registerBack: (handler) => dispatcher.register(handler),
+      openDialog: (render) =>
+        new Promise<void>((resolve) => {
+          const id = nextDialog++;
+          const close = () => {
+            setDialogs((open) => open.filter((d) => d.id !== id));
+            resolve();
+          };
+          setDialogs((open) => [...open, { id, node: render(close) }]);
+        }),
       get depth() {
         return stack.depth;
       },
@@ -211,6 +240,9 @@ export function NavigationRoot({ routes, initial, children }: NavigationRootProp
   return (
     <NavigationContext.Provider value={navigation}>
       <IonNav ref={navRef} swipeGesture={false} animated />
+      {dialogs.map((d) => (
+        <Fragment key={d.id}>{d.node}</Fragment>
+      ))}
       {children}
     </NavigationContext.Provider>
   );

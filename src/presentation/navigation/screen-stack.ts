@@ -12,6 +12,8 @@ export interface NavHost<V> {
 
 export interface ScreenEntry {
   readonly id: number;
+  /** Still in the stack (not closed, not replaced). */
+  readonly isOpen: boolean;
   /** Closes this screen when it is the top one; later calls do nothing. */
   close(result?: unknown): Promise<void>;
 }
@@ -69,6 +71,9 @@ export class ScreenStack<V, S> {
     let settled = false;
     const entry: Entry = {
       id: this.nextId++,
+      get isOpen() {
+        return !settled;
+      },
       settle: (result) => {
         if (settled) return;
         settled = true;

@@ -49,13 +49,14 @@ describe("PressableScale", () => {
         <div style={{ width: 200, height: 60 }} />
       </PressableScale>,
     );
-    const button = host.querySelector("[role=button]")!;
-    expect(button.getAttribute("aria-label")).toBe("选择节点 香港 01");
+    const button = host.firstElementChild!;
+    const cover = host.querySelector("button")!;
+    expect(cover.getAttribute("aria-label")).toBe("选择节点 香港 01");
     pointer(button, "pointerdown");
     await new Promise((r) => setTimeout(r, 260));
     expect(scaleOf(button)).toBeCloseTo(0.97, 3);
     pointer(button, "pointerup");
-    (button as HTMLElement).click();
+    cover.click();
     await new Promise((r) => setTimeout(r, 320));
     expect(scaleOf(button)).toBeCloseTo(1, 3);
     expect(taps).toBe(1);

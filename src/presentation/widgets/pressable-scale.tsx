@@ -1,5 +1,6 @@
 import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef } from "react";
 import { Curves, Durations, KeyedAnimator } from "../theme/motion";
+import "./pressable-scale.css";
 
 // Press feedback for tappable cards: shrinks to 0.97 while pressed, springs back with a
 // slight overshoot. Presses animate the element directly and never re-render.
@@ -12,11 +13,23 @@ export interface PressableScaleProps {
   onTap?: () => void;
   /** The accessible name of the whole pressable area (it is one button). */
   label?: string;
+  /** Read after the name (what the area shows besides it). */
+  description?: string;
+  /** Announced as pressed (a chosen entry). */
+  selected?: boolean;
   className?: string;
   style?: CSSProperties;
 }
 
-export function PressableScale({ children, onTap, label, className, style }: PressableScaleProps) {
+export function PressableScale({
+  children,
+  onTap,
+  label,
+  description,
+  selected,
+  className,
+  style,
+}: PressableScaleProps) {
   const ref = useRef<HTMLDivElement>(null);
   const pressed = useRef(false);
   const animator = useRef(new KeyedAnimator());
@@ -64,20 +77,47 @@ export function PressableScale({ children, onTap, label, className, style }: Pre
     onTap();
   };
 
+  const pointerHandlers = {
+    onPointerDown: () => setPressed(true),
+    onPointerUp: () => setPressed(false),
+    onPointerCancel: () => setPressed(false),
+    onPointerLeave: () => setPressed(false),
+  };
+
+  if (label !== undefined) {
+    // A named area: a transparent button over the content, which is then only seen, so
+    // what the content shows besides the name does not clash with the button's name.
+    return (
+      <div
+        ref={ref}
+        data-pressed="false"
+        className={className}
+        style={{ ...style, position: "relative", cursor: "pointer", touchAction: "manipulation" }}
+        {...pointerHandlers}
+      >
+        <div aria-hidden="true">{children}</div>
+        <button
+          type="button"
+          className="pressable-scale-cover"
+          aria-label={label}
+          aria-description={description}
+          aria-pressed={selected}
+          onClick={() => onTap()}
+        />
+      </div>
+    );
+  }
+
   return (
     // biome-ignore lint/a11y/useSemanticElements: a card-sized area holding block content
     <div
       ref={ref}
       role="button"
       tabIndex={0}
-      aria-label={label}
       data-pressed="false"
       className={className}
       style={{ ...style, cursor: "pointer", touchAction: "manipulation" }}
-      onPointerDown={() => setPressed(true)}
-      onPointerUp={() => setPressed(false)}
-      onPointerCancel={() => setPressed(false)}
-      onPointerLeave={() => setPressed(false)}
+      {...pointerHandlers}
       onClick={() => onTap()}
       onKeyDown={onKeyDown}
     >

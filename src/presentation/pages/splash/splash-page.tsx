@@ -1,0 +1,41 @@
+import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { flash } from "ionicons/icons";
+import { useEffect } from "react";
+import { UpdateService } from "../../../core/update/update-service";
+import { useNavigation, useScreen } from "../../navigation/navigation";
+import { UpdatePromptDialog } from "../../widgets/update-prompt-dialog";
+import { _SplashPageState } from "./splash-page-state";
+import "./splash-page.css";
+
+// The start screen: the app mark while the update check runs, then the home screen.
+
+const APP_NAME = "Tolvane";
+const TAGLINE = "安全 · 快速 · 简单";
+
+export function SplashPage() {
+  const navigation = useNavigation();
+  const screen = useScreen();
+  useEffect(() => {
+    const state = new _SplashPageState({
+      checkForUpdate: () => UpdateService.checkForUpdate(),
+      showUpdatePrompt: (info) => UpdatePromptDialog.showIfNeeded(screen, info),
+      replaceWithHome: (fadeMs) => navigation.replaceRoot("home", {}, fadeMs),
+    });
+    void state._boot();
+    return () => state.dispose();
+  }, [navigation, screen]);
+  return (
+    <IonPage>
+      <IonContent>
+        <main className="splash">
+          <div className="splash-mark" aria-hidden="true">
+            <IonIcon icon={flash} />
+          </div>
+          <h1 className="splash-title">{APP_NAME}</h1>
+          <p className="splash-tagline">{TAGLINE}</p>
+          <IonSpinner className="splash-spinner" name="circular" aria-hidden="true" />
+        </main>
+      </IonContent>
+    </IonPage>
+  );
+}
