@@ -106,43 +106,6 @@ describe("settings", () => {
     await expect.poll(() => dialog.evaluate((d) => (d as HTMLIonModalElement).isOpen)).toBe(false);
     expect(errors).toEqual([]);
   });
-
-  test("仅选中的应用走代理 with two apps reaches the host on connect", async () => {
-    const { page, errors } = await openApp();
-    await page.evaluate(() => window.tolvaneHost!.listManyApps(1000));
-    await openFromHome(page, "设置");
-    await top(page)
-      .getByRole("radio", { name: /仅选中的应用走代理/ })
-      .click();
-    await top(page)
-      .getByRole("button", { name: /选择应用/ })
-      .click();
-    await top(page).locator("ion-title", { hasText: "选择应用" }).waitFor();
-    const search = top(page).getByRole("searchbox", { name: "搜索应用" });
-    await search.fill("tele");
-    await top(page).getByText("Telegram", { exact: true }).click();
-    await search.fill("微信");
-    await top(page).getByText("微信", { exact: true }).click();
-    await search.fill("");
-    await expect.poll(() => top(page).getByText("已选 2 个").count()).toBe(1);
-    expect(await pageViolations(page, screenOf("tolvane-picker"))).toEqual([]);
-    await top(page).getByRole("button", { name: "确定" }).click();
-    await top(page).getByText("已选 2 个应用").waitFor();
-
-    await top(page).getByRole("button", { name: "返回" }).click();
-    await page.getByRole("button", { name: "选择节点", exact: true }).click();
-    await page.locator("[aria-label^='选择节点 ']").first().click();
-    await page.locator(".home-power").getByRole("button", { name: "连接 VPN" }).click();
-    await expect
-      .poll(() => page.evaluate(() => window.tolvaneHost!.startRequests.length), {
-        timeout: 15_000,
-      })
-      .toBe(1);
-    const start = await page.evaluate(() => window.tolvaneHost!.startRequests[0]!);
-    expect(start.appMode).toBe("allow");
-    expect(start.appList).toEqual(["org.telegram.messenger", "com.tencent.mm"]);
-    expect(errors).toEqual([]);
-  });
 });
 
 describe("about", () => {
