@@ -35,6 +35,7 @@ import type { HomeUiPort } from "./home-ui-port";
 import { NodeSelectEntry } from "./node-select-entry";
 import { BannedBanner, BlockedBanner, QuotaBanner } from "./warning-banners";
 import "./home.css";
+import { devReportPeriodMs } from "../../../platform/dev-settings";
 
 // The app's main screen: banners, the connection card, the node entry. The connection
 // life cycle lives in `HomePageState`; this screen renders state and forwards gestures.
@@ -74,7 +75,8 @@ function useHomePageState(store: Store, navigation: Navigation): HomePageState |
   latest.current = navigation;
   const [home, setHome] = useState<HomePageState | null>(null);
   useEffect(() => {
-    const state = new HomePageState(store, uiPort(latest));
+    // A development build may shorten the report "minute" (VITE_TOLVANE_REPORT_PERIOD_MS).
+    const state = new HomePageState(store, uiPort(latest), { reportPeriodMs: devReportPeriodMs() });
     setHome(state);
     return () => state.dispose();
   }, [store]);
