@@ -44,7 +44,10 @@ export const scenes: ShotScene[] = [
       await page.goto(appUrl);
       await cardReads(page, "未连接");
       await page.getByRole("button", { name: "选择节点", exact: true }).click();
-      await page.getByText(/^\d+ ms$/).first().waitFor();
+      await page
+        .getByText(/^\d+ ms$/)
+        .first()
+        .waitFor();
       // The measurement has ended once its button reads "测速" again.
       await page.getByRole("button", { name: "测速", exact: true }).waitFor();
       await settle(page, 800);
