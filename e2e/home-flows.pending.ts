@@ -269,9 +269,9 @@ test.each(["light", "dark"] as const)(
     for (const name of ["设置", "关于", "公告", "连接 VPN", "关闭"]) {
       expect(await page.getByRole("button", { name, exact: true }).count()).toBeGreaterThan(0);
     }
-    expect(await pageViolations(page)).toEqual([]);
+    expect(await pageViolations(page, "ion-app")).toEqual([]);
     await chooseNode(page, "香港 01");
     await connect(page);
-    expect(await pageViolations(page)).toEqual([]);
+    expect(await pageViolations(page, "ion-app")).toEqual([]);
   },
 );

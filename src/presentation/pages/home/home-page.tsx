@@ -9,6 +9,7 @@ import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Announcement } from "../../../data/models/announcement";
 import type { ServerNode } from "../../../data/models/server-node";
+import { devReportPeriodMs } from "../../../platform/dev-settings";
 import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
@@ -74,7 +75,8 @@ function useHomePageState(store: Store, navigation: Navigation): HomePageState |
   latest.current = navigation;
   const [home, setHome] = useState<HomePageState | null>(null);
   useEffect(() => {
-    const state = new HomePageState(store, uiPort(latest));
+    // A development build may shorten the one-minute report, so a journey can watch it.
+    const state = new HomePageState(store, uiPort(latest), { reportPeriodMs: devReportPeriodMs() });
     setHome(state);
     return () => state.dispose();
   }, [store]);
