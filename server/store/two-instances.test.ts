@@ -39,8 +39,11 @@ interface Answer {
 describe.each(STORE_KINDS)("two instances on one %s database", (store) => {
   it("end with exact totals and the same quota decisions under concurrent reports", async () => {
     const where = await database(store);
-    const a = await startTestService({ store, dailyLimitBytes: LIMIT, ...where });
-    const b = await startTestService({ store, dailyLimitBytes: LIMIT, ...where });
+    // Colliding reports are retried; on a busy machine that may take longer than a
+    // request's usual wait, which is not what this test is about.
+    const options = { store, dailyLimitBytes: LIMIT, waitBoundMs: 60_000, ...where };
+    const a = await startTestService(options);
+    const b = await startTestService(options);
     services = [a, b];
 
     const sends: Promise<{ deviceId: string; answer: Answer }>[] = [];

@@ -151,9 +151,22 @@ describe("the engine refuses a document a host did not complete", () => {
     expect(completedDocumentProblem(doc, ALLOW)).toContain(hint);
   });
 
-  it('refuses a per-app key in "all" mode', () => {
-    const doc = completeEngineDocument(APP_DOC, { appMode: "all", appList: [] });
-    tunOf(doc).exclude_package = [];
-    expect(completedDocumentProblem(doc, { appMode: "all", appList: [] })).toContain("分应用列表");
-  });
+  const ALL: TunnelSetup = { appMode: "all", appList: [] };
+  const DISALLOW: TunnelSetup = { appMode: "disallow", appList: APPS };
+
+  it.each([
+    { tunnel: ALL, exclude: ["com.tencent.mm"], refused: true },
+    { tunnel: ALL, exclude: ["app.tolvane"], refused: false },
+    { tunnel: DISALLOW, exclude: [...APPS, "app.tolvane"], refused: false },
+    { tunnel: DISALLOW, exclude: ["app.tolvane"], refused: true },
+  ])(
+    "$tunnel.appMode excluding $exclude: refused $refused (the app's own package may be excluded)",
+    ({ tunnel, exclude, refused }) => {
+      const doc = completeEngineDocument(APP_DOC, tunnel);
+      tunOf(doc).exclude_package = exclude;
+      const problem = completedDocumentProblem(doc, tunnel);
+      if (refused) expect(problem).toContain("分应用列表");
+      else expect(problem).toBeNull();
+    },
+  );
 });

@@ -15,6 +15,9 @@ export interface TunnelSetup {
   readonly appList: readonly string[];
 }
 
+/** The app's own package: a host may exclude it so the engine's sockets bypass the tunnel. */
+const OWN_PACKAGE = "app.tolvane";
+
 const ASSET_PREFIX = "ASSETS://";
 /** Where the host copies its shipped assets, so the engine can open them as files. */
 const ASSET_DIR = "/data/user/0/app.tolvane/files/assets/";
@@ -84,8 +87,15 @@ export function completeEngineDocument(doc: Doc, tunnel: TunnelSetup): Doc {
   return completed;
 }
 
-function samePackages(value: unknown, expected: readonly string[] | undefined): boolean {
-  if (expected === undefined) return value === undefined;
+/** Excluded packages but the app's own; none at all reads as no exclusion. */
+function othersExcluded(value: unknown): unknown {
+  if (!Array.isArray(value)) return value;
+  const others = value.filter((p) => p !== OWN_PACKAGE);
+  return others.length === 0 ? undefined : others;
+}
+
+function samePackages(value: unknown, expected: unknown): boolean {
+  if (!Array.isArray(expected)) return value === expected;
   return (
     Array.isArray(value) &&
     value.length === expected.length &&
@@ -123,7 +133,7 @@ export function completedDocumentProblem(doc: Doc, tunnel: TunnelSetup): string 
   };
   if (
     !samePackages(tun.include_package, expected.include_package) ||
-    !samePackages(tun.exclude_package, expected.exclude_package)
+    !samePackages(othersExcluded(tun.exclude_package), othersExcluded(expected.exclude_package))
   ) {
     return "tun 入站的分应用列表与 VPN 服务的设置不一致";
   }
