@@ -15,12 +15,8 @@ import { installTheme } from "../src/presentation/theme/apply-theme";
 
 // The node screen on its own in the page, over a scripted node list and a scripted TCP
 // door that finishes one probe every `intervalMs` (16 stay in flight, as in a real run).
-// Each finished probe leaves a "result" mark on the page's timeline.
-
-export interface NodeScreenRun {
-  /** Resolves once `n` measurements have ended since the mount. */
-  ended(n: number): Promise<void>;
-}
+// Each finished probe leaves a "result" mark on the page's timeline. Further runs start
+// from the screen's own "测速" button, pressed in the page.
 
 const NAMES = ["香港", "日本", "美国", "新加坡", "台湾", "韩国", "英国", "德国"];
 
@@ -66,7 +62,11 @@ class PacedDoor implements TcpDoor {
   }
 }
 
-export function mountNodeScreen(count: number, intervalMs: number): NodeScreenRun {
+/** How long the screen rests between two runs of the "测速" button. */
+const PAUSE_MS = 300;
+
+/** Mounts the screen and resolves once `runs` measurements have ended. */
+export function mountNodeScreen(count: number, intervalMs: number, runs: number): Promise<void> {
   setupIonicReact({ mode: "md" });
   installTheme();
   const nodes = scriptedNodes(count);
@@ -74,22 +74,16 @@ export function mountNodeScreen(count: number, intervalMs: number): NodeScreenRu
   const store = createAppStore({ createApiService: () => api });
   setTcpDoor(new PacedDoor(intervalMs));
 
-  let ends = 0;
-  const waiters: Array<{ n: number; resolve: () => void }> = [];
-  let was = false;
-  store.sub(latencyTestingProvider, () => {
-    const on = store.get(latencyTestingProvider);
-    if (was && !on) {
-      ends++;
-      for (const w of waiters.filter((w) => w.n <= ends)) w.resolve();
-    }
-    was = on;
-  });
-  const ended = (n: number) =>
-    new Promise<void>((resolve) => {
-      if (ends >= n) resolve();
-      else waiters.push({ n, resolve });
+  const finished = new Promise<void>((resolve) => {
+    let ends = 0;
+    let was = false;
+    store.sub(latencyTestingProvider, () => {
+      const on = store.get(latencyTestingProvider);
+      if (was && !on && ++ends >= runs) resolve();
+      else if (was && !on) setTimeout(pressMeasure, PAUSE_MS);
+      was = on;
     });
+  });
 
   const root = document.createElement("div");
   document.body.appendChild(root);
@@ -100,5 +94,10 @@ export function mountNodeScreen(count: number, intervalMs: number): NodeScreenRu
       </Provider>
     </IonApp>,
   );
-  return { ended };
+  return finished;
+}
+
+function pressMeasure(): void {
+  const buttons = [...document.querySelectorAll<HTMLElement>("ion-header ion-button")];
+  buttons.find((b) => b.textContent?.trim() === "测速")?.click();
 }

@@ -18,6 +18,8 @@ const INTERVAL_MS = 12;
 const WARM_RESULTS = 20;
 /** Measured results at 20 nodes: several runs of the "测速" button. */
 const SMALL_RUNS = 10;
+/** The longest window one result is charged for. */
+const WINDOW_CAP_MS = 4 * INTERVAL_MS;
 const RATIO_GOAL = 2;
 const P95_GOAL_MS = 16;
 const THROTTLE = 4;
@@ -89,8 +91,9 @@ function perResult(events: TraceEvent[]): number[] {
   let j = 0;
   for (let i = 0; i < marks.length; i++) {
     // A task that began before the mark holds the mark itself: the result's own work.
+    // The last result of a run has no next one close by: its window ends after the rest.
     const from = marks[i]!;
-    const to = marks[i + 1] ?? from + INTERVAL_MS * 1000;
+    const to = Math.min(marks[i + 1] ?? Number.POSITIVE_INFINITY, from + WINDOW_CAP_MS * 1000);
     while (j < busy.length && busy[j]![1] <= from) j++;
     let sum = 0;
     for (let k = j; k < busy.length && busy[k]![0] < to; k++) {
@@ -107,23 +110,12 @@ async function measure(page: Page, nodes: number, throttle: number): Promise<Sam
   const runs = nodes >= WARM_RESULTS * 2 ? 1 : SMALL_RUNS;
   const events = await trace(client, async () => {
     await page.evaluate(
-      ([n, interval]) => {
-        (window as unknown as { run: unknown }).run = (
-          window as unknown as { mountNodeScreen(n: number, i: number): unknown }
-        ).mountNodeScreen(n, interval);
-      },
-      [nodes, INTERVAL_MS] as const,
+      ([n, interval, r]) =>
+        (
+          window as unknown as { mountNodeScreen(n: number, i: number, r: number): Promise<void> }
+        ).mountNodeScreen(n, interval, r),
+      [nodes, INTERVAL_MS, runs] as const,
     );
-    const ended = (n: number) =>
-      page.evaluate(
-        (k) => (window as unknown as { run: { ended(k: number): Promise<void> } }).run.ended(k),
-        n,
-      );
-    await ended(1);
-    for (let r = 2; r <= runs; r++) {
-      await page.getByRole("button", { name: "测速", exact: true }).click();
-      await ended(r);
-    }
   });
   await client.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   return { nodes, throttle, perResultMs: perResult(events).slice(WARM_RESULTS) };

@@ -54,7 +54,7 @@ async function open(...answers: Fetch[]): Promise<void> {
   await flush(100);
 }
 
-const text = () => document.body.innerText;
+const text = () => document.body.textContent ?? "";
 /** Node names in the order the rows stand on screen. */
 function shownOrder(): string[] {
   return [...document.querySelectorAll<HTMLElement>("ul.node-list > li")]
