@@ -47,7 +47,6 @@ async function worker(w) {
   if (kind === "report") {
     await send(
       pool,
-      w,
       "/api/nodes/used",
       JSON.stringify({
         nodeId: "hk-01",

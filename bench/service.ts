@@ -6,7 +6,7 @@
 // and two instances on one PostgreSQL database. Goal: reports at least 0.5 of the
 // baseline at 10 and 100 clients.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -65,10 +65,59 @@ function startService(dataDir: string, extra: Record<string, string> = {}): Prom
 }
 
 const run = promisify(execFile);
+
+/** Resident memory of a process and all its descendants, in MiB (Linux /proc). */
+function treeRssMiB(pid: number): number {
+  let kib = 0;
+  const visit = (p: number) => {
+    try {
+      const status = readFileSync(`/proc/${p}/status`, "utf8");
+      kib += Number(/^VmRSS:\s+(\d+)/m.exec(status)?.[1] ?? 0);
+      for (const task of readdirSync(`/proc/${p}/task`)) {
+        const kids = readFileSync(`/proc/${p}/task/${task}/children`, "utf8").trim();
+        for (const k of kids ? kids.split(/\s+/) : []) visit(Number(k));
+      }
+    } catch {}
+  };
+  visit(pid);
+  return kib / 1024;
+}
+
+const STARTS = 3;
+
+/** Time from spawn to the "started" line, and idle memory of the whole process tree. */
+async function startCost(cmd: string, args: string[]): Promise<{ ms: number; mib: number }> {
+  let ms = 0;
+  let mib = 0;
+  for (let i = 0; i < STARTS; i++) {
+    const dir = mkdtempSync(join(tmpdir(), "tolvane-start-"));
+    const began = performance.now();
+    await startProcess(
+      cmd,
+      args,
+      {
+        PATH: process.env.PATH,
+        TOLVANE_DATA_DIR: dir,
+        TOLVANE_PORT: "0",
+        TOLVANE_NODE_KEY: generateNodeKey(),
+      },
+      /Tolvane 服务已启动：(\S+)/,
+    );
+    ms += performance.now() - began;
+    await new Promise((r) => setTimeout(r, 500));
+    const child = children.pop()!;
+    mib += treeRssMiB(child.pid!);
+    const exited = new Promise((r) => child.once("exit", r));
+    child.kill("SIGTERM");
+    await exited;
+    rmSync(dir, { recursive: true, force: true });
+  }
+  return { ms: ms / STARTS, mib: mib / STARTS };
+}
 let tags = 0;
 
 async function load(urls: string[], clients: number, kind: "report" | "bare"): Promise<Load> {
-  const spec = {
+  const plan = {
     urls,
     path: kind === "bare" ? "/bench/bare" : "/api/nodes/traffic",
     clients,
@@ -79,7 +128,7 @@ async function load(urls: string[], clients: number, kind: "report" | "bare"): P
   };
   const { stdout } = await run(
     process.execPath,
-    [join(here, "service-load.mjs"), JSON.stringify(spec)],
+    [join(here, "service-load.mjs"), JSON.stringify(plan)],
     {
       cwd: root,
     },
@@ -99,6 +148,22 @@ async function main(): Promise<void> {
   };
   let pg: Awaited<ReturnType<typeof startTestPostgres>> | null = null;
   try {
+    // The first start (re)builds the bundle; it is not counted.
+    await startCost(join(root, "server", "bin", "tolvane-server"), []);
+    const bundled = await startCost(join(root, "server", "bin", "tolvane-server"), []);
+    const runner = await startCost(join(root, "node_modules", ".bin", "tsx"), [
+      join(root, "server", "bin", "server-entry.ts"),
+    ]);
+    console.log(
+      `service start, mean of ${STARTS}: launcher (bundle on plain node) vs. TypeScript runner`,
+    );
+    console.log(
+      `  start  ${bundled.ms.toFixed(0)} ms vs. ${runner.ms.toFixed(0)} ms (${(runner.ms / bundled.ms).toFixed(1)}× faster)`,
+    );
+    console.log(
+      `  idle   ${bundled.mib.toFixed(0)} MiB vs. ${runner.mib.toFixed(0)} MiB resident, whole process tree`,
+    );
+
     const bare = await startProcess(
       process.execPath,
       [join(here, "service-baseline.mjs")],

@@ -3,7 +3,7 @@
 // Runs before `npm start` and `npm test`; does nothing when everything is in place.
 import { execSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -22,24 +22,36 @@ if (stamp !== lockHash) {
   writeFileSync(stampPath, `${lockHash}\n`);
 }
 
-// Browser tests use Debian's Chromium, CJK fonts and colour emoji (the node flags); install
-// them when missing and we may.
-const wantBrowser = process.argv.includes("--browser");
-if (wantBrowser) {
+// The tests use Debian's Chromium, CJK fonts and colour emoji (browser tests; the node
+// flags) and PostgreSQL (the service's second store); install what is missing when we may.
+function hasPostgres() {
+  const root = "/usr/lib/postgresql";
+  return (
+    existsSync(root) && readdirSync(root).some((v) => existsSync(join(root, v, "bin", "postgres")))
+  );
+}
+
+const wantTestTools = process.argv.includes("--browser");
+if (wantTestTools) {
   const chromium = process.env.TOLVANE_CHROMIUM || "/usr/bin/chromium";
   const fontsPresent =
     existsSync("/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc") &&
     existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf");
+  const missing = [];
   if (!existsSync(chromium) || !fontsPresent) {
+    missing.push("chromium", "fonts-noto-cjk", "fonts-noto-color-emoji");
+  }
+  if (!hasPostgres()) missing.push("postgresql");
+  if (missing.length > 0) {
     const isRoot = process.getuid?.() === 0;
     const sudo = isRoot ? "" : "sudo ";
     if (!existsSync("/usr/bin/apt-get")) {
-      console.error(`Chromium not found at ${chromium}; set TOLVANE_CHROMIUM.`);
+      console.error(
+        `Missing for the tests: ${missing.join(", ")}; install them (or set TOLVANE_CHROMIUM).`,
+      );
       process.exit(1);
     }
     run(`${sudo}apt-get update -q`);
-    run(
-      `${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -q chromium fonts-noto-cjk fonts-noto-color-emoji`,
-    );
+    run(`${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -q ${missing.join(" ")}`);
   }
 }

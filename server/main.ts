@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { importNodeKey, NodePayloadError } from "../src/platform/node-payload";
 import {
-  databasePath,
   type Env,
   readSettings,
   SETTINGS_HELP,

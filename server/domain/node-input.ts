@@ -1,5 +1,5 @@
 import { isJsonMap, type JsonMap } from "../../src/core/utils/json";
-import { ServerNode } from "../../src/data/models/server-node";
+import { nodeMapProblem, ServerNode } from "../../src/data/models/server-node";
 import { SingBoxConfigBuilder } from "../../src/domain/usecases/build-singbox-config";
 import { MAX_ID_LENGTH } from "./request-input";
 
@@ -13,18 +13,17 @@ export class NodeInputError extends Error {
 
 export function normalizeNode(value: unknown): JsonMap {
   if (!isJsonMap(value)) throw new NodeInputError("节点必须是一个 JSON 对象");
+  // The app's own validity rule first: a node it would leave out is never stored.
+  const problem = nodeMapProblem(value);
+  if (problem !== null) throw new NodeInputError(problem);
   let node: ServerNode;
   try {
     node = ServerNode.fromJson(value);
   } catch (error) {
     throw new NodeInputError(error instanceof Error ? error.message : String(error));
   }
-  if (node.id === "") throw new NodeInputError('节点的 "id" 不能为空');
   if (node.id.length > MAX_ID_LENGTH) {
     throw new NodeInputError(`节点的 "id" 不能超过 ${MAX_ID_LENGTH} 个字符`);
-  }
-  if (node.port < 1 || node.port > 65535) {
-    throw new NodeInputError(`节点 ${node.id} 的端口 ${node.port} 不在 1 到 65535 之间`);
   }
   // The app's own builder decides what it can connect with: one source of truth.
   try {

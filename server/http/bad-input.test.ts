@@ -1,11 +1,6 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  STORE_KINDS,
-  type StoreKind,
-  startTestService,
-  type TestService,
-} from "../testing/harness";
+import { STORE_KINDS, startTestService, type TestService } from "../testing/harness";
 
 // Whatever a client sends to the two POST endpoints, the answer is 200 or a 400 with a
 // clear error, and a 400 leaves every stored total as it was.

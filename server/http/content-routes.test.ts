@@ -161,8 +161,11 @@ describe.each(STORE_KINDS)("%s store", (store) => {
     });
 
     it("labels ordinary answers for cross-origin reading", async () => {
-      const res = await svc.get("/api/about", { headers: { Origin: "http://localhost:5173" } });
-      expect(res.headers.get("access-control-allow-origin")).toBe("*");
+      // Refusals and errors too: the app reads a 403's body for the ban reason.
+      for (const path of ["/api/about", "/api/nodes?deviceId=bad", "/api/nope"]) {
+        const res = await svc.get(path, { headers: { Origin: "http://localhost:5173" } });
+        expect(res.headers.get("access-control-allow-origin")).toBe("*");
+      }
     });
 
     it("also serves requests handed to the app in-process, body limit included", async () => {

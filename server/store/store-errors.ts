@@ -30,7 +30,9 @@ export async function withRetry<T>(
       if (!passes(error)) throw error;
       const left = boundMs - (performance.now() - started);
       if (left <= 0) throw new StoreBusyError(busyText, { cause: error });
-      await new Promise((resolve) => setTimeout(resolve, Math.min(delay, left)));
+      // Jitter, so that requests that collided do not all come back at the same moment.
+      const pause = delay * (0.5 + Math.random());
+      await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));
       delay = Math.min(delay * 2, MAX_DELAY_MS);
     }
   }

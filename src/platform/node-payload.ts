@@ -2,6 +2,8 @@
 // through WebCrypto (browsers and Node alike) under a 32-byte key given as base64.
 // Text form: "v1." + base64url(12-byte nonce) + "." + base64url(ciphertext with tag).
 
+import { base64ToBytes, bytesToBase64, bytesToBase64Url } from "./base64";
+
 const VERSION = "v1";
 const AAD = new TextEncoder().encode("tolvane-nodes-v1");
 
@@ -9,30 +11,11 @@ export class NodePayloadError extends Error {
   override name = "NodePayloadError";
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let s = "";
-  for (const b of bytes) s += String.fromCharCode(b);
-  return btoa(s);
-}
-
-function toBase64Url(bytes: Uint8Array): string {
-  return toBase64(bytes).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
-}
-
-function fromBase64(text: string): Uint8Array {
-  const std = text.replace(/-/g, "+").replace(/_/g, "/");
-  const padded = std + "=".repeat((4 - (std.length % 4)) % 4);
-  const raw = atob(padded);
-  const out = new Uint8Array(raw.length);
-  for (let i = 0; i < raw.length; i++) out[i] = raw.charCodeAt(i);
-  return out;
-}
-
 /** Imports the key setting (base64 or base64url of exactly 32 bytes). */
 export async function importNodeKey(keyBase64: string): Promise<CryptoKey> {
   let raw: Uint8Array;
   try {
-    raw = fromBase64(keyBase64.trim());
+    raw = base64ToBytes(keyBase64.trim());
   } catch {
     throw new NodePayloadError("节点密钥不是合法的 base64");
   }
@@ -45,7 +28,7 @@ export async function importNodeKey(keyBase64: string): Promise<CryptoKey> {
 
 /** A fresh random key setting, base64. */
 export function generateNodeKey(): string {
-  return toBase64(globalThis.crypto.getRandomValues(new Uint8Array(32)));
+  return bytesToBase64(globalThis.crypto.getRandomValues(new Uint8Array(32)));
 }
 
 export async function sealNodePayload(key: CryptoKey, plaintext: string): Promise<string> {
@@ -55,7 +38,7 @@ export async function sealNodePayload(key: CryptoKey, plaintext: string): Promis
     key,
     new TextEncoder().encode(plaintext) as BufferSource,
   );
-  return `${VERSION}.${toBase64Url(iv)}.${toBase64Url(new Uint8Array(sealed))}`;
+  return `${VERSION}.${bytesToBase64Url(iv)}.${bytesToBase64Url(new Uint8Array(sealed))}`;
 }
 
 /** Opens a payload; fails with `NodePayloadError` when it is malformed or was tampered with. */
@@ -67,8 +50,8 @@ export async function openNodePayload(key: CryptoKey, payload: string): Promise<
   let iv: Uint8Array;
   let data: Uint8Array;
   try {
-    iv = fromBase64(parts[1]!);
-    data = fromBase64(parts[2]!);
+    iv = base64ToBytes(parts[1]!);
+    data = base64ToBytes(parts[2]!);
   } catch {
     throw new NodePayloadError("节点数据格式无法识别");
   }

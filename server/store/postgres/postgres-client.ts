@@ -25,6 +25,9 @@ const RETRY_CODES = new Set([
   "57P01", // admin_shutdown
   "57P03", // cannot_connect_now
 ]);
+// In the accounting steps a key conflict can only come from a concurrent insert of a row
+// our snapshot could not see; the retry sees it.
+const UNIQUE_VIOLATION = "23505";
 const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND"]);
 
 function code(error: unknown): string | undefined {
@@ -44,6 +47,10 @@ function passes(error: unknown): boolean {
   return RETRY_CODES.has(code(error) ?? "") || isConnectionFailure(error);
 }
 
+function accountingPasses(error: unknown): boolean {
+  return code(error) === UNIQUE_VIOLATION || passes(error);
+}
+
 const BUSY_TEXT = "暂时无法完成数据库操作（PostgreSQL 繁忙或无法连接），稍后重试";
 const MIGRATION_LOCK = 7_340_611;
 
@@ -57,6 +64,8 @@ export class PostgresClient {
     this.pool = new pg.Pool({
       connectionString: url,
       types,
+      // A single statement is then a serialisable transaction of its own.
+      options: "-c default_transaction_isolation=serializable",
       max: 10,
       connectionTimeoutMillis: 2_000,
       idleTimeoutMillis: 30_000,
@@ -65,22 +74,33 @@ export class PostgresClient {
     this.pool.on("error", () => {});
   }
 
+  /** One statement, tried again when it ran into a concurrent one or lost its server. */
   query: Query = (sql, params) =>
     withRetry(
       async () => (await this.pool.query(sql, params)).rows,
-      isConnectionFailure,
+      passes,
+      this.boundMs,
+      BUSY_TEXT,
+    );
+
+  /** An accounting statement: also tried again after a concurrent insert of its key. */
+  accountingStatement: Query = (sql, params) =>
+    withRetry(
+      async () => (await this.pool.query(sql, params)).rows,
+      accountingPasses,
       this.boundMs,
       BUSY_TEXT,
     );
 
   /** Runs `work` in one serialisable transaction, again from the start when it must. */
-  serializable<T>(work: (q: Query) => Promise<T>): Promise<T> {
-    return this._transaction("SERIALIZABLE", work);
+  serializable<T>(work: (q: Query) => Promise<T>, accounting = false): Promise<T> {
+    return this._transaction("SERIALIZABLE", work, accounting);
   }
 
   private _transaction<T>(
     isolation: "SERIALIZABLE" | "READ COMMITTED",
     work: (q: Query) => Promise<T>,
+    accounting = false,
   ): Promise<T> {
     return withRetry(
       async () => {
@@ -100,7 +120,7 @@ export class PostgresClient {
           client.release(broken);
         }
       },
-      passes,
+      accounting ? accountingPasses : passes,
       this.boundMs,
       BUSY_TEXT,
     );

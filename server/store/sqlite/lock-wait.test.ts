@@ -3,6 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DeviceId } from "../../../src/core/device/device-id";
+import { ApiService } from "../../../src/data/remote/api-service";
+import { nodeHttpAdapter } from "../../../src/platform/http/node-http";
+import { MemoryPreferencesStore, setPreferences } from "../../../src/platform/preferences";
 import { BUSY_TEXT } from "../../http/app";
 import { FailureLog } from "../../http/failure-log";
 import { startTestService, type TestService } from "../../testing/harness";
@@ -70,5 +74,32 @@ describe("a write lock held by another connection", () => {
     expect(await res.json()).toEqual({ error: BUSY_TEXT });
     other.exec("COMMIT");
     expect(await svc.ctx.usage.session("s-1")).toBeNull();
+  });
+});
+
+describe("the app's client meeting a 503", () => {
+  it("treats it like any other failure: no report result, a session start allowed", async () => {
+    svc = await startTestService({
+      databasePath: path,
+      waitBoundMs: 100,
+      failureLog: new FailureLog(() => {}),
+    });
+    setPreferences(new MemoryPreferencesStore({ device_id: "device-0001" }));
+    DeviceId.resetForTest();
+    const api = new ApiService({
+      endpoints: { primary: svc.url, fallback: svc.url },
+      http: nodeHttpAdapter,
+    });
+    other = new Database(path);
+    other.exec("BEGIN IMMEDIATE");
+    try {
+      expect(
+        await api.reportTraffic({ sessionId: "s-1", nodeId: "n", up: 1, down: 1, end: false }),
+      ).toBeNull();
+      expect(await api.startSession("n", "s-2")).toMatchObject({ allowed: true, type: "quota" });
+    } finally {
+      other.exec("COMMIT");
+      api.close();
+    }
   });
 });

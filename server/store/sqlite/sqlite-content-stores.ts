@@ -1,4 +1,13 @@
 import type { JsonMap } from "../../../src/core/utils/json";
+import {
+  ANNOUNCEMENT_ORDER,
+  announcement,
+  type RawAnnouncement,
+  type RawRelease,
+  release,
+  SELECT_ANNOUNCEMENT,
+  SELECT_RELEASE,
+} from "../row-mapping";
 import type {
   AboutRow,
   AnnouncementRow,
@@ -116,22 +125,6 @@ export class SqliteBanStore implements BanStore {
   }
 }
 
-interface RawAnnouncement {
-  id: number;
-  title: string;
-  content: string;
-  enabled: number;
-  updatedAt: number;
-}
-
-export const SELECT_ANNOUNCEMENT =
-  'SELECT id, title, content, enabled, updated_at AS "updatedAt" FROM announcements';
-export const ANNOUNCEMENT_ORDER = "ORDER BY updated_at DESC, id DESC";
-
-export function announcement(r: RawAnnouncement): AnnouncementRow {
-  return { ...r, id: String(r.id), enabled: r.enabled === 1 };
-}
-
 export class SqliteTextStore implements TextStore {
   private readonly _enabled;
   private readonly _all;
@@ -191,13 +184,6 @@ export class SqliteTextStore implements TextStore {
   }
 }
 
-export const SELECT_RELEASE =
-  'SELECT version_code AS "versionCode", version, notes, force, size, file, sha256, published_at AS "publishedAt" FROM updates';
-
-export function release(r: Omit<Release, "force"> & { force: number }): Release {
-  return { ...r, force: r.force === 1 };
-}
-
 export class SqliteUpdateStore implements UpdateStore {
   private readonly _newest;
   private readonly _forcedAbove;
@@ -216,7 +202,7 @@ export class SqliteUpdateStore implements UpdateStore {
 
   newest(): Promise<Release | null> {
     return this.r.run(() => {
-      const r = this._newest.get() as Parameters<typeof release>[0] | undefined;
+      const r = this._newest.get() as RawRelease | undefined;
       return r ? release(r) : null;
     });
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setDebugOutput } from "../../platform/debug-output";
 import { AutoSwitchService } from "./auto-switch-service";
 
 beforeEach(() => {
@@ -86,11 +87,13 @@ describe("AutoSwitchService", () => {
     ],
     ["rejects", () => Promise.reject(new Error("async"))],
   ])("keeps a callback that %s away from the failing attempt", async (_, callback) => {
-    const debug = vi.spyOn(console, "error").mockImplementation(() => {});
+    const lines: string[] = [];
+    setDebugOutput((line) => lines.push(line));
     AutoSwitchService.onShouldSwitch = callback;
     AutoSwitchService.recordFailure("A");
     expect(() => AutoSwitchService.recordFailure("A")).not.toThrow();
     await new Promise((resolve) => setImmediate(resolve));
-    expect(debug).toHaveBeenCalledOnce();
+    setDebugOutput(null);
+    expect(lines).toEqual([expect.stringMatching(/^auto switch failed: .*(sync|async)/)]);
   });
 });

@@ -1,3 +1,6 @@
+import { debugPrint } from "../../platform/debug-output";
+import { errorText } from "../../platform/errors";
+
 // Counts failed connects per node for the whole process; the second failure through the
 // same node asks the home screen to switch away from it.
 
@@ -36,7 +39,7 @@ export class AutoSwitchService {
    * failing attempt, so it only reaches the debug output.
    */
   private static _start(callback: ShouldSwitchCallback, nodeId: string): void {
-    const report = (error: unknown) => console.error("auto switch failed:", error);
+    const report = (error: unknown) => debugPrint(`auto switch failed: ${errorText(error)}`);
     try {
       const running = callback(nodeId);
       if (running instanceof Promise) running.catch(report);

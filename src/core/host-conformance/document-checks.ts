@@ -39,7 +39,11 @@ export const documentChecks: HostCheck[] = [
       const refused: string[] = [];
       for (const doc of appDocuments()) {
         try {
-          await host.startTunnel(tunnelArgs(doc.config, doc.label));
+          await host.startTunnel({
+            ...tunnelArgs(doc.config, doc.label),
+            appMode: doc.appMode,
+            appList: doc.appList,
+          });
         } catch (e) {
           refused.push(`${doc.label}：${e instanceof Error ? e.message : String(e)}`);
         } finally {

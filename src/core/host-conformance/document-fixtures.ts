@@ -1,5 +1,6 @@
 import { ServerNode } from "../../data/models/server-node";
 import { SingBoxConfigBuilder } from "../../domain/usecases/build-singbox-config";
+import type { AppModeName } from "../../platform/channels/schema";
 
 // One node of every protocol the app serves, made up and unreachable, and the documents
 // the app's own builder makes from them: these are what a host must accept.
@@ -61,15 +62,27 @@ function node(fields: Record<string, unknown>, i: number): ServerNode {
 export interface AppDocument {
   label: string;
   config: string;
+  /** The per-app split the host applies to this document's tunnel. */
+  appMode: AppModeName;
+  appList: string[];
 }
 
-/** Every protocol once; the routing settings vary so both rule shapes are met. */
+const PER_APP: readonly [AppModeName, string[]][] = [
+  ["all", []],
+  ["allow", ["org.telegram.messenger", "com.android.chrome"]],
+  ["disallow", ["com.tencent.mm"]],
+];
+
+/** Every protocol once; routing settings and per-app splits vary so each shape is met. */
 export function appDocuments(): AppDocument[] {
   return NODES.map((fields, i) => {
     const bypass = i % 2 === 0;
+    const [appMode, appList] = PER_APP[i % PER_APP.length]!;
     return {
-      label: `${fields.protocol}${bypass ? "（绕过大陆与局域网）" : ""}`,
+      label: `${fields.protocol}（${appMode}${bypass ? "，绕过大陆与局域网" : ""}）`,
       config: SingBoxConfigBuilder.buildConfig(node(fields, i), bypass, bypass),
+      appMode,
+      appList: [...appList],
     };
   });
 }

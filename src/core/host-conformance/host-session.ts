@@ -6,6 +6,7 @@ import type {
   NativeVpnStateMap,
   StartVpnArgs,
 } from "../../platform/channels/schema";
+import { withTimeLimit } from "../../platform/time-limit";
 import {
   expectBool,
   expectField,
@@ -46,15 +47,10 @@ export class HostSession {
     method: M,
     args?: ArgsOf<C, M>,
   ): Promise<unknown> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error(`${method} 在 ${this.timing.callLimitMs} ms 内没有应答`)),
-        this.timing.callLimitMs,
-      );
-    });
     const answer = this.bridge.invoke(channel, method, args as ArgsOf<C, M>);
-    return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
+    return withTimeLimit(answer, this.timing.callLimitMs, (): never => {
+      throw new Error(`${method} 在 ${this.timing.callLimitMs} ms 内没有应答`);
+    });
   }
 
   /** Starts tunnel and engine as the app does; fails unless both answer as a running host. */

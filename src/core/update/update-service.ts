@@ -5,6 +5,7 @@ import { AppException, errorText, type HttpAnswer, TransportError } from "../../
 import { type FileWriter, filesAdapter } from "../../platform/files/files";
 import { isJsonMediaType } from "../../platform/http/answer-decoding";
 import { httpAdapter, type StreamClient } from "../../platform/http/http-client";
+import { withTimeLimit } from "../../platform/time-limit";
 import { isJsonMap, readIntOr, readStringOr } from "../utils/json";
 import { UpdateInfo } from "./update-info";
 
@@ -85,10 +86,6 @@ export class UpdateService {
       connectTimeoutMs: limitMs,
       headersTimeoutMs: limitMs,
     });
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new TransportError(CHECK_PATH, "receiveTimeout")), limitMs);
-    });
     const request = client
       .send({ method: "GET", path: CHECK_PATH, query: { versionCode: String(versionCode) } })
       .catch((error: unknown) => {
@@ -96,9 +93,10 @@ export class UpdateService {
         throw error;
       });
     try {
-      return await Promise.race([request, deadline]);
+      return await withTimeLimit(request, limitMs, (): never => {
+        throw new TransportError(CHECK_PATH, "receiveTimeout");
+      });
     } finally {
-      clearTimeout(timer);
       client.close();
     }
   }

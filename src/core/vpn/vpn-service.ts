@@ -7,6 +7,7 @@ import {
   PlatformError,
   StateError,
 } from "../../platform/errors";
+import { withTimeLimit } from "../../platform/time-limit";
 import { DiagnosticLog } from "../diagnostics/diagnostic-log";
 import { SingBoxService } from "../singbox/singbox-service";
 import { copyMap, intIfNumber, isJsonMap, type JsonMap, nonEmptyString } from "../utils/json";
@@ -55,11 +56,9 @@ class StartVpnTimeout extends Error {
 
 /** Rejects with `StartVpnTimeout` when `work` has not settled within `ms`. */
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new StartVpnTimeout()), ms);
+  return withTimeLimit(work, ms, (): never => {
+    throw new StartVpnTimeout();
   });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
 function readNativeState(map: JsonMap): NativeVpnState {

@@ -9,6 +9,35 @@ import {
 } from "../../core/utils/json";
 import { JsonTypeError } from "../../platform/errors";
 
+const REQUIRED_TEXTS = ["name", "protocol", "address", "uuid"] as const;
+const OPTIONAL_TEXTS = ["network", "path", "host", "sni"] as const;
+
+/**
+ * Why a node map fails the test that decides whether the app lists the node at all, or
+ * null when it passes. The service checks operator input with the same rule, so it never
+ * stores a node that the app would leave out. Other keys are left to `fromJson`.
+ */
+export function nodeMapProblem(map: JsonMap): string | null {
+  try {
+    if (readString(map, "id") === "") return '节点的 "id" 不能为空';
+    for (const key of REQUIRED_TEXTS) readString(map, key);
+    readInt(map, "port");
+    // The range applies to the number as sent: 443.9 passes, 65535.5 does not.
+    const port = map["port"] as number;
+    if (!(port >= 1 && port <= 65535)) {
+      return `节点 ${map["id"]} 的端口 ${port} 不在 1 到 65535 之间`;
+    }
+    for (const key of OPTIONAL_TEXTS) readOptString(map, key);
+    readOptInt(map, "latency");
+    readBoolOr(map, "tls");
+    readBoolOr(map, "isActive");
+    return null;
+  } catch (error) {
+    if (error instanceof JsonTypeError) return error.message;
+    throw error;
+  }
+}
+
 /** One VPN node as the service delivers it. Immutable; built only by `fromJson`. */
 export class ServerNode {
   private constructor(

@@ -3,6 +3,11 @@ import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../core/utils/json";
 import { ServerNode } from "../../data/models/server-node";
 import { JsonTypeError, StateError } from "../../platform/errors";
+import { engineConfigProblem } from "../../platform/simulated-host/engine-config";
+import {
+  completedDocumentProblem,
+  completeEngineDocument,
+} from "../../platform/simulated-host/engine-document";
 import { SingBoxConfigBuilder } from "./build-singbox-config";
 
 const UUID = "b831381d-6324-4d53-ad4f-8cda48b30811";
@@ -495,6 +500,33 @@ describe("SingBoxConfigBuilder.buildConfig: transports", () => {
     if (transport) proxy.transport = transport;
     expect(build(node("trojan", net))).toBe(doc(proxy));
   });
+});
+
+describe("SingBoxConfigBuilder.buildConfig: on the host", () => {
+  const nodes = [
+    node("vless", { realityPublicKey: "PUBKEY", network: "grpc" }),
+    node("shadowsocks", { network: "ws", tls: true }),
+    node("mixed", { network: "ws" }),
+    node("tuic", { utlsFingerprint: "chrome" }),
+    node("wireguard", { privateKey: "PRIV", peerPublicKey: "PEER", localAddress: "10.0.0.2/32" }),
+  ];
+  const tunnels = [
+    { appMode: "all", appList: [] },
+    { appMode: "allow", appList: ["org.telegram.messenger"] },
+    { appMode: "disallow", appList: ["com.tencent.mm"] },
+  ] as const;
+
+  it.each(nodes)(
+    "a $protocol document, once the host completes it, is one the engine runs",
+    (n) => {
+      const text = build(n, true, true);
+      expect(engineConfigProblem(text)).toBeNull();
+      for (const tunnel of tunnels) {
+        const completed = completeEngineDocument(JSON.parse(text), tunnel);
+        expect(completedDocumentProblem(completed, tunnel)).toBeNull();
+      }
+    },
+  );
 });
 
 describe("SingBoxConfigBuilder.buildConfig: failures", () => {

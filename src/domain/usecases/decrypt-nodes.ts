@@ -1,13 +1,10 @@
 import { copyMap, isJsonMap, type JsonMap } from "../../core/utils/json";
+import { nodeMapProblem } from "../../data/models/server-node";
 import { securityChannel } from "../../platform/channels/channels";
 import { AppException, PlatformError } from "../../platform/errors";
 
 // The node payload is deciphered by the native host; what comes back is untrusted and is
 // checked element by element before any node record is built from it.
-
-const isOptString = (v: unknown) => v === undefined || v === null || typeof v === "string";
-const isOptNumber = (v: unknown) => v === undefined || v === null || typeof v === "number";
-const isOptBool = (v: unknown) => v === undefined || v === null || typeof v === "boolean";
 
 export class NodeDecryptor {
   /** The node maps of a payload that passed the validity test, in the host's order. */
@@ -50,19 +47,6 @@ export class NodeDecryptor {
   }
 
   static _isValidNode(map: JsonMap): boolean {
-    const id = map["id"];
-    if (typeof id !== "string" || id === "") return false;
-    if (typeof map["name"] !== "string") return false;
-    if (typeof map["protocol"] !== "string") return false;
-    if (typeof map["address"] !== "string") return false;
-    if (typeof map["uuid"] !== "string") return false;
-    const port = map["port"];
-    if (typeof port !== "number" || !(port >= 1 && port <= 65535)) return false;
-    if (!isOptString(map["network"])) return false;
-    if (!isOptString(map["path"])) return false;
-    if (!isOptString(map["host"])) return false;
-    if (!isOptString(map["sni"])) return false;
-    if (!isOptNumber(map["latency"])) return false;
-    return isOptBool(map["tls"]) && isOptBool(map["isActive"]);
+    return nodeMapProblem(map) === null;
   }
 }

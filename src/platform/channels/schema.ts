@@ -3,7 +3,10 @@
 // typed against it. Answers are what a conforming host sends; callers still read them
 // as untrusted values.
 
-/** The per-app modes, in the order of their stored index. */
+/**
+ * The per-app modes, in the order of their stored index: every app through the tunnel,
+ * only the selected apps, or all but the selected apps.
+ */
 export const APP_MODE_NAMES = ["all", "allow", "disallow"] as const;
 
 export type AppModeName = (typeof APP_MODE_NAMES)[number];

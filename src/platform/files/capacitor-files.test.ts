@@ -1,6 +1,6 @@
 import { Directory } from "@capacitor/filesystem";
 import { describe, expect, it } from "vitest";
-import { bytesToBase64, CapacitorFiles, type FilesystemCalls } from "./capacitor-files";
+import { CapacitorFiles, type FilesystemCalls } from "./capacitor-files";
 
 const ROOT_URI = "file:///data/user/0/app.tolvane/cache/";
 const ROOT = "/data/user/0/app.tolvane/cache";
@@ -37,13 +37,6 @@ function fakeFilesystem() {
 }
 
 describe("CapacitorFiles", () => {
-  it("encodes base64 like Buffer, across the slice boundary too", () => {
-    for (const n of [0, 1, 2, 3, 0x8000, 0x8000 + 1, 200_000]) {
-      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 131 + 7) & 0xff);
-      expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString("base64"));
-    }
-  });
-
   it("writes chunks below the cache directory in gathered appends", async () => {
     const { fs, files, calls } = fakeFilesystem();
     const adapter = new CapacitorFiles(fs, 100);

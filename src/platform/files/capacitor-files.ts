@@ -1,4 +1,5 @@
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
+import { bytesToBase64 } from "../base64";
 import type { FilesAdapter, FileWriter } from "./files";
 
 // Files in the app's cache directory on the phone. Bytes cross the bridge as base64, so
@@ -10,15 +11,6 @@ export type FilesystemCalls = Pick<
 >;
 
 const DEFAULT_APPEND_BYTES = 256 * 1024;
-
-/** Base64 without Buffer (not there in the WebView); slices keep `fromCharCode` off the stack limit. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
 
 class CapacitorFileWriter implements FileWriter {
   private pending: Uint8Array[] = [];

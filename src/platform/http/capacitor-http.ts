@@ -1,4 +1,5 @@
 import { CapacitorHttp, type HttpOptions, type HttpResponse } from "@capacitor/core";
+import { base64ToBytes } from "../base64";
 import { type HttpAnswer, TransportError, type TransportErrorKind } from "../errors";
 import { contentLengthOf, decodeAnswer, normalizeHeaders } from "./answer-decoding";
 import {
@@ -67,10 +68,7 @@ function decodeNative(path: string, res: HttpResponse): HttpAnswer {
 
 function base64Bytes(data: unknown): Uint8Array {
   if (typeof data !== "string") return new TextEncoder().encode(bodyText(data));
-  const bin = atob(data);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
+  return base64ToBytes(data);
 }
 
 async function* inChunks(bytes: Uint8Array): AsyncIterable<Uint8Array> {

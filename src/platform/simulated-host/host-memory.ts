@@ -1,4 +1,4 @@
-import type { AppModeName } from "../channels/schema";
+import { APP_MODE_NAMES, type AppModeName } from "../channels/schema";
 import type { MeterSnapshot } from "./traffic-meter";
 
 // What the host keeps when the app's interface goes away: its own settings and the
@@ -72,7 +72,6 @@ const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFin
 const isBool = (v: unknown): v is boolean => typeof v === "boolean";
 const optStr = (v: unknown): v is string | null => v === null || isStr(v);
 const optNum = (v: unknown): v is number | null => v === null || isNum(v);
-const MODES: readonly unknown[] = ["all", "allow", "disallow"];
 const PERMISSIONS: readonly unknown[] = ["granted", "refused", "ask"];
 
 function isTunnel(v: unknown): v is TunnelRecord {
@@ -81,7 +80,7 @@ function isTunnel(v: unknown): v is TunnelRecord {
     isNum(v.fd) &&
     isStr(v.config) &&
     optStr(v.nodeId) &&
-    MODES.includes(v.appMode) &&
+    (APP_MODE_NAMES as readonly unknown[]).includes(v.appMode) &&
     Array.isArray(v.appList) &&
     v.appList.every(isStr) &&
     optStr(v.trafficSessionId) &&

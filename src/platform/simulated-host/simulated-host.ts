@@ -8,6 +8,7 @@ import type {
   MethodName,
   StartVpnArgs,
 } from "../channels/schema";
+import { engineDocumentFor } from "./engine-document";
 import { dispatch, type HostFacts, type HostRecords, hostHandlers } from "./host-dispatch";
 import type { EngineRecord, HostMemory, PermissionMode, TunnelRecord } from "./host-memory";
 import { manyInstalledApps, SIMULATED_INSTALLED_APPS } from "./installed-apps";
@@ -193,6 +194,13 @@ export class SimulatedHost implements HostBridge, HostRecords {
 
   get engine(): Readonly<EngineRecord> | null {
     return this.model.engine && { ...this.model.engine };
+  }
+
+  /** The document the engine runs: the app's, as this host completed it for its tunnel. */
+  engineDocument(): Record<string, unknown> | null {
+    const { engine, tunnel } = this.model;
+    if (!engine || !tunnel || engine.tunFd !== tunnel.fd) return null;
+    return engineDocumentFor(engine.config, tunnel);
   }
 
   /** The engine's counters as `getStats` would answer them. */

@@ -136,11 +136,38 @@ describe("engine counters", () => {
 });
 
 describe("engine configuration", () => {
+  const appDoc = JSON.parse(CONFIG) as Record<string, unknown[]>;
+  function withInbound(inbound: object): string {
+    return JSON.stringify({ ...appDoc, inbounds: [...appDoc.inbounds, inbound] });
+  }
+  function withRuleSet(path: string): string {
+    const ruleSet = { tag: "geoip-cn", type: "local", format: "binary", path };
+    return JSON.stringify({ ...appDoc, route: { rule_set: [ruleSet], final: "proxy" } });
+  }
+
+  it("runs the app's document as the phone's host completes it", async () => {
+    const host = makeHost();
+    const config = withRuleSet("ASSETS://rules/geoip-cn.srs");
+    const fd = (await host.invoke("tolvane/vpn", "startVpn", { ...START, config })) as number;
+    expect(await host.invoke("tolvane/singbox", "start", { config, tunFd: fd })).toBe(true);
+    const doc = host.engineDocument();
+    expect(doc?.inbounds).toEqual([
+      appDoc.inbounds[0],
+      expect.objectContaining({ type: "tun", include_package: START.appList }),
+    ]);
+    expect(doc?.route).toMatchObject({
+      rule_set: [{ path: "/data/user/0/app.tolvane/files/assets/rules/geoip-cn.srs" }],
+    });
+  });
+
   it.each([
     ["not JSON", "{outbounds", "JSON"],
     ["a JSON list", "[]", "proxy"],
     ["no proxy outbound", JSON.stringify({ outbounds: [{ tag: "direct" }] }), "proxy"],
     ["outbounds not a list", JSON.stringify({ outbounds: { tag: "proxy" } }), "proxy"],
+    ["a tun inbound of its own", withInbound({ type: "tun", address: ["10.0.0.1/30"] }), "tun"],
+    ["an inbound that sniffs", withInbound({ type: "mixed", sniff: true }), '"sniff"'],
+    ["a rule set the host does not ship", withRuleSet("ASSETS://rules/other.srs"), "other.srs"],
   ])("refuses %s with a platform error", async (_, config, hint) => {
     const host = makeHost();
     const fd = (await host.invoke("tolvane/vpn", "startVpn", START)) as number;

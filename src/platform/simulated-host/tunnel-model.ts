@@ -1,6 +1,6 @@
 import type { AppModeName, NativeVpnStateMap, StartVpnArgs } from "../channels/schema";
 import { PlatformError } from "../errors";
-import { engineConfigProblem } from "./engine-config";
+import { engineDocumentFor } from "./engine-document";
 import type {
   EngineRecord,
   HostMemory,
@@ -109,8 +109,9 @@ export class TunnelModel {
     if (!this.tunnel || this.tunnel.fd !== tunFd) {
       throw new PlatformError("INVALID_TUN_FD", `无效的 tun 设备描述符：${tunFd}`);
     }
-    const problem = engineConfigProblem(config);
-    if (problem !== null) throw new PlatformError("INVALID_CONFIG", problem);
+    // The host completes the app's document (assets, its tun inbound, the per-app list)
+    // before the engine reads it.
+    engineDocumentFor(config, this.tunnel);
     if (this.engine) throw new PlatformError("ENGINE_RUNNING", "sing-box 已在运行");
     this.engine = { tunFd, config };
     this.meter.reset();

@@ -1,4 +1,5 @@
 import { netChannel } from "../channels/channels";
+import { withTimeLimit } from "../time-limit";
 import { isProbeTarget, probeResult, probeTimeout, type TcpDoor } from "./tcp-door";
 
 // Extra time granted to the host beyond its own connect limit before the answer is
@@ -10,17 +11,9 @@ export class HostTcpDoor implements TcpDoor {
   async probe(host: string, port: number, timeoutMs?: number): Promise<number> {
     if (!isProbeTarget(host, port)) return -1;
     const limit = probeTimeout(timeoutMs);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const giveUp = new Promise<number>((resolve) => {
-      timer = setTimeout(() => resolve(-1), limit + HOST_ANSWER_SLACK_MS);
-    });
-    try {
-      const answer = netChannel
-        .invokeMethod("tcpProbe", { host, port, timeoutMs: limit })
-        .then(probeResult, () => -1);
-      return await Promise.race([answer, giveUp]);
-    } finally {
-      clearTimeout(timer);
-    }
+    const answer = netChannel
+      .invokeMethod("tcpProbe", { host, port, timeoutMs: limit })
+      .then(probeResult, () => -1);
+    return withTimeLimit(answer, limit + HOST_ANSWER_SLACK_MS, () => -1);
   }
 }

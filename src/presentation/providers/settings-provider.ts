@@ -1,25 +1,21 @@
 import type { PrimitiveAtom } from "jotai/vanilla";
 import { vpnChannel } from "../../platform/channels/channels";
+import { APP_MODE_NAMES, type AppModeName } from "../../platform/channels/schema";
 import { openPreferences } from "../../platform/preferences";
+import { withTimeLimit } from "../../platform/time-limit";
 import { StateNotifier, type Store } from "./state-notifier";
 
-/** Which apps go through the tunnel; the name is sent to the host, the index is persisted. */
-export const PerAppMode = {
-  /** Every app goes through the tunnel. */
-  all: "all",
-  /** Only the selected apps go through the tunnel. */
-  allow: "allow",
-  /** The selected apps bypass the tunnel. */
-  disallow: "disallow",
-} as const;
-export type PerAppMode = (typeof PerAppMode)[keyof typeof PerAppMode];
+/**
+ * Which apps go through the tunnel. The name is what the host is sent; the index in the
+ * host contract's list is what is persisted, so both come from that one list.
+ */
+export type PerAppMode = AppModeName;
+export const PerAppMode = Object.freeze(
+  Object.fromEntries(APP_MODE_NAMES.map((name) => [name, name])),
+) as { readonly [M in AppModeName]: M };
 
 /** The members in index order. */
-export const PER_APP_MODES: readonly PerAppMode[] = Object.freeze([
-  PerAppMode.all,
-  PerAppMode.allow,
-  PerAppMode.disallow,
-]);
+export const PER_APP_MODES: readonly PerAppMode[] = APP_MODE_NAMES;
 
 export function perAppModeIndex(mode: PerAppMode): number {
   return PER_APP_MODES.indexOf(mode);
@@ -138,17 +134,15 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
 
   /** The host's kill-switch value; no answer, a bad answer or a failure count as on. */
   async _getNativeKillSwitch(): Promise<boolean> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const silent = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), NATIVE_KILL_SWITCH_TIMEOUT_MS);
-    });
     try {
-      const answer = await Promise.race([vpnChannel.invokeMethod("getKillSwitch"), silent]);
+      const answer = await withTimeLimit(
+        vpnChannel.invokeMethod("getKillSwitch"),
+        NATIVE_KILL_SWITCH_TIMEOUT_MS,
+        () => null,
+      );
       return typeof answer === "boolean" ? answer : true;
     } catch {
       return true;
-    } finally {
-      clearTimeout(timer);
     }
   }
 

@@ -5,7 +5,7 @@ import { SimulatedHost, type SimulatedHostOptions } from "../simulated-host";
 // hosts that are disposed after each test.
 
 export const CONFIG = JSON.stringify({
-  inbounds: [{ type: "tun", tag: "tun-in" }],
+  inbounds: [{ type: "mixed", tag: "mixed-in", listen: "127.0.0.1", listen_port: 2080 }],
   outbounds: [
     { type: "vless", tag: "proxy" },
     { type: "direct", tag: "direct" },

@@ -1,5 +1,6 @@
 import { SingBoxService } from "../../../core/singbox/singbox-service";
 import type { ApiService } from "../../../data/remote/api-service";
+import { withTimeLimit } from "../../../platform/time-limit";
 import { quotaProvider, type Store } from "../../providers/server-provider";
 import type { Refusal } from "./refusal";
 
@@ -103,14 +104,6 @@ export class TrafficReporter {
 
     // The report runs on past the bound; a late answer is still acted on.
     const report = this.report(nodeId, { sessionId: session, end: true }).catch(() => {});
-    let bound: ReturnType<typeof setTimeout> | undefined;
-    const timeUp = new Promise<void>((resolve) => {
-      bound = setTimeout(resolve, this._endBoundMs);
-    });
-    try {
-      await Promise.race([report, timeUp]);
-    } finally {
-      clearTimeout(bound);
-    }
+    await withTimeLimit(report, this._endBoundMs, () => undefined);
   }
 }

@@ -2,6 +2,7 @@ import { DeviceId } from "../../../core/device/device-id";
 import { DiagnosticLog } from "../../../core/diagnostics/diagnostic-log";
 import { vpnChannel } from "../../../platform/channels/channels";
 import { errorText } from "../../../platform/errors";
+import { withTimeLimit } from "../../../platform/time-limit";
 import {
   apiServiceProvider,
   quotaProvider,
@@ -42,17 +43,15 @@ export type SwitchSetting = "autoConnect" | "bypassChina" | "bypassLan" | "killS
 
 /** The host's version name, or "未知" for no answer, a failure or a host that stays silent. */
 async function versionNameText(): Promise<string> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const silent = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), VERSION_NAME_TIMEOUT_MS);
-  });
   try {
-    const name = await Promise.race([vpnChannel.invokeMethod("getVersionName"), silent]);
+    const name = await withTimeLimit(
+      vpnChannel.invokeMethod("getVersionName"),
+      VERSION_NAME_TIMEOUT_MS,
+      () => null,
+    );
     return typeof name === "string" && name !== "" ? name : VERSION_UNKNOWN_TEXT;
   } catch {
     return VERSION_UNKNOWN_TEXT;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -1,0 +1,277 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser } from "./browser";
+import { type AppStack, startAppStack } from "./support/app-stack";
+import { pageViolations } from "./support/axe";
+
+// The home screen over the simulated host and a reference service of its own: connect
+// and disconnect, a ban set by the operator, the daily limit reached in a report, the
+// kill switch holding a dropped tunnel, announcements, and accessibility in both themes.
+
+const MB = 1024 * 1024;
+const LIMIT = 2 * MB;
+
+let browser: Browser;
+let stack: AppStack;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([
+    launchBrowser(),
+    startAppStack({ serviceEnv: { TOLVANE_DAILY_LIMIT_BYTES: String(LIMIT) } }),
+  ]);
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+interface OpenOptions {
+  colorScheme?: "light" | "dark";
+  reducedMotion?: "reduce" | "no-preference";
+  /** Install Playwright's clock so the test can jump over the one-minute report. */
+  clock?: boolean;
+}
+
+async function openHome(options: OpenOptions = {}): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: "zh-CN",
+    colorScheme: options.colorScheme ?? "light",
+    reducedMotion: options.reducedMotion ?? "no-preference",
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  if (options.clock) await page.clock.install();
+  await page.goto(stack.appUrl);
+  await powerButton(page, "连接 VPN").waitFor({ timeout: 30_000 });
+  return { page, errors };
+}
+
+const powerButton = (page: Page, name: string) =>
+  page.locator(".home-power").getByRole("button", { name, exact: true });
+const heading = (page: Page) => page.locator(".home-card__heading");
+const host = <T>(page: Page, script: string) => page.evaluate(script) as Promise<T>;
+
+async function chooseNode(page: Page, name: string): Promise<void> {
+  await page.locator(".home-node-entry").click();
+  await page.getByRole("button", { name: `选择节点 ${name}`, exact: true }).click();
+  await expect.poll(() => page.locator(".home-node-entry__subtitle").textContent()).toContain(name);
+}
+
+async function connect(page: Page): Promise<void> {
+  await powerButton(page, "连接 VPN").click();
+  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
+}
+
+const snack = (page: Page, text: string) =>
+  expect
+    .poll(
+      () =>
+        page
+          .locator("ion-toast")
+          .evaluateAll((els) => els.map((e) => (e as HTMLIonToastElement).message)),
+      {
+        timeout: 10_000,
+      },
+    )
+    .toContainEqual(text);
+
+test("choose a node, connect through connecting to connected with moving counters, disconnect", async () => {
+  const { page, errors } = await openHome();
+  await chooseNode(page, "香港 01");
+  expect(await page.locator(".home-node-entry__subtitle").textContent()).toBe("香港 01（VLESS）");
+  expect(await page.locator(".home-card__text").textContent()).toBe("节点：香港 01，点击按钮连接");
+
+  // The host takes a moment to build the tunnel, so the connecting look can be seen.
+  await host(
+    page,
+    `window.tolvaneHost.script("tolvane/vpn", "startVpn", { kind: "delay", delayMs: 1500 }, 1)`,
+  );
+  await powerButton(page, "连接 VPN").click();
+  await expect.poll(() => heading(page).textContent()).toBe("正在连接…");
+  expect(await page.locator(".home-card__text").textContent()).toBe("正在连接 香港 01");
+  expect(await page.locator(".home-power__halo").count()).toBe(2);
+  expect(await powerButton(page, "正在连接").getAttribute("aria-disabled")).toBe("true");
+  // The node entry ignores taps while connecting.
+  expect(await page.locator(".home-node-entry").isDisabled()).toBe(true);
+
+  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
+  expect(await page.locator(".home-card__node").textContent()).toBe("香港 01");
+  expect(await page.locator(".home-card").getAttribute("data-tone")).toBe("connected");
+  await expect
+    .poll(() => page.locator(".home-duration").textContent(), { timeout: 5000 })
+    .toMatch(/^00:0[2-9]$/);
+  const down = () => page.locator(".home-speed__down").textContent();
+  await expect.poll(down, { timeout: 5000 }).toMatch(/KB\/s$/);
+  const first = await page.locator(".home-duration").textContent();
+  await expect.poll(() => page.locator(".home-duration").textContent()).not.toBe(first);
+
+  await powerButton(page, "断开连接").click();
+  await expect.poll(() => heading(page).textContent()).toBe("未连接");
+  expect(await host<boolean>(page, "window.tolvaneHost.tunnel === null")).toBe(true);
+  expect(errors).toEqual([]);
+});
+
+test("a connect refused by an operator's ban shows the reason and the banned banner", async () => {
+  const { page } = await openHome();
+  await chooseNode(page, "日本 东京");
+  // A first connect makes the device known to the service.
+  await connect(page);
+  await powerButton(page, "断开连接").click();
+  await expect.poll(() => heading(page).textContent()).toBe("未连接");
+  const deviceId = await host<string>(page, "window.tolvaneHost.deviceId");
+  await stack.admin("device", "ban", deviceId, "--reason", "违反使用条款");
+
+  await powerButton(page, "连接 VPN").click();
+  await snack(page, "违反使用条款");
+  await expect
+    .poll(() => page.locator("[data-banner=banned]").textContent())
+    .toBe("已被封禁违反使用条款");
+  expect(await page.locator(".home-card__text").textContent()).toBe("违反使用条款");
+  expect(await heading(page).textContent()).toBe("未连接");
+});
+
+test("the daily limit reached in a report stops the tunnel and raises the quota banner", async () => {
+  const { page } = await openHome({ clock: true });
+  await chooseNode(page, "香港 01");
+  await connect(page);
+  // One minute at the host's default rate carries about 6 MB, past the 2 MB limit.
+  await page.clock.fastForward(61_000);
+  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("未连接");
+  const banner = page.locator("[data-banner=quota]");
+  await expect
+    .poll(() => banner.locator(".home-banner__title").textContent())
+    .toBe("今日流量已用完");
+  expect(await banner.locator(".home-banner__detail").textContent()).toMatch(
+    /^已用 \d+\.\d MB \/ 2\.0 MB，明日自动恢复$/,
+  );
+  expect(await host<boolean>(page, "window.tolvaneHost.tunnel === null")).toBe(true);
+  // The meter on the card turns red.
+  expect(await page.locator(".home-meter").getAttribute("data-level")).toBe("exhausted");
+});
+
+test("the kill switch holding a dropped tunnel turns the card amber, and its recovery green", async () => {
+  const { page } = await openHome({ clock: true });
+  await chooseNode(page, "香港 02");
+  await host(
+    page,
+    "window.tolvaneHost.setByteRates({ upBytesPerSecond: 100, downBytesPerSecond: 400 })",
+  );
+  await connect(page);
+
+  await host(page, "window.tolvaneHost.dropTunnel()");
+  await page.clock.fastForward(61_000);
+  await expect
+    .poll(() => heading(page).textContent(), { timeout: 15_000 })
+    .toBe("已断线 · 流量已阻断");
+  expect(await page.locator(".home-card").getAttribute("data-tone")).toBe("blocked");
+  expect(await page.locator("[data-banner=blocked] .home-banner__title").textContent()).toBe(
+    "隧道断开 · 流量已阻断",
+  );
+  await snack(page, "隧道断开，断线保护已阻断流量，正在自动重连");
+  // Still a disconnect button while blocked.
+  expect(await powerButton(page, "断开连接").getAttribute("aria-disabled")).toBeNull();
+
+  await host(page, "window.tolvaneHost.recoverTunnel()");
+  await page.clock.fastForward(61_000);
+  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
+  expect(await page.locator("[data-banner=blocked]").count()).toBe(0);
+  await snack(page, "隧道已恢复连接");
+});
+
+describe("announcements", () => {
+  beforeAll(async () => {
+    // Each new announcement goes first; with the demo one that makes three.
+    await stack.admin(
+      "announce",
+      "add",
+      "--title",
+      "节点维护",
+      "--content",
+      "本周六凌晨维护日本节点。",
+    );
+    await stack.admin(
+      "announce",
+      "add",
+      "--title",
+      "新年快乐",
+      "--content",
+      "感谢一年来的支持！\n新增香港节点两个。",
+    );
+  });
+
+  test("banner, dialog and sheet; reading the first one removes banner and dot", async () => {
+    const { page } = await openHome();
+    const banner = page.locator(".home-news");
+    const dot = page.locator("[data-unread-dot]");
+    await banner.waitFor();
+    expect(await banner.locator(".home-news__title").textContent()).toBe("新年快乐");
+    expect(await dot.count()).toBe(1);
+
+    // Opening the sheet marks nothing; a later entry opens its dialog and leaves the banner.
+    await page.getByRole("button", { name: "公告", exact: true }).first().click();
+    const entries = page.locator(".home-news-sheet ion-item");
+    await expect.poll(() => entries.count()).toBe(3);
+    await entries.nth(1).click();
+    const dialog = page.locator("ion-alert.home-news-dialog");
+    await expect.poll(() => dialog.locator(".alert-title").textContent()).toBe("节点维护");
+    await page.keyboard.press("Escape");
+    await dialog.waitFor({ state: "detached" });
+    expect(await banner.count()).toBe(1);
+    expect(await dot.count()).toBe(1);
+
+    // Expand, then 查看全文: the dialog closes with 知道了 and the banner and dot are gone.
+    await banner.locator(".home-news__body").click();
+    await page.getByRole("button", { name: "查看全文" }).click();
+    await expect
+      .poll(() => dialog.locator(".alert-message").textContent())
+      .toBe("感谢一年来的支持！\n新增香港节点两个。");
+    expect(await banner.count()).toBe(0);
+    expect(await dot.count()).toBe(0);
+    await dialog.getByRole("button", { name: "知道了" }).click();
+    await dialog.waitFor({ state: "detached" });
+
+    // The read set lives in memory only: a restart shows the banner again.
+    await page.reload();
+    await banner.waitFor({ timeout: 30_000 });
+    expect(await dot.count()).toBe(1);
+    await banner.getByRole("button", { name: "关闭" }).click();
+    await expect.poll(() => banner.count()).toBe(0);
+  });
+});
+
+test("reduced motion keeps the halos still", async () => {
+  const { page } = await openHome({ reducedMotion: "reduce" });
+  await chooseNode(page, "香港 01");
+  await host(
+    page,
+    `window.tolvaneHost.script("tolvane/vpn", "startVpn", { kind: "delay", delayMs: 2000 }, 1)`,
+  );
+  await powerButton(page, "连接 VPN").click();
+  await page.locator(".home-power__halo").first().waitFor();
+  const running = await page
+    .locator(".home-power__halo")
+    .evaluateAll((els) => els.reduce((n, el) => n + el.getAnimations().length, 0));
+  expect(running).toBe(0);
+});
+
+test.each(["light", "dark"] as const)(
+  "every control is named and axe finds nothing serious (%s, idle and connected)",
+  async (colorScheme) => {
+    const { page } = await openHome({ colorScheme });
+    await page.locator(".home-news").waitFor();
+    for (const name of ["设置", "关于", "公告", "连接 VPN", "关闭"]) {
+      expect(await page.getByRole("button", { name, exact: true }).count()).toBeGreaterThan(0);
+    }
+    expect(await pageViolations(page)).toEqual([]);
+    await chooseNode(page, "香港 01");
+    await connect(page);
+    expect(await pageViolations(page)).toEqual([]);
+  },
+);

@@ -1,0 +1,76 @@
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { JourneyStack } from "./journey-stack";
+
+// What a journey does as a person would: a phone-sized page on the app, the parts of the
+// screen it looks at, and the development panel's buttons. Every wait is on what the
+// page shows.
+
+export interface JourneyApp {
+  context: BrowserContext;
+  page: Page;
+  /** Page errors and console errors seen so far. */
+  errors: string[];
+}
+
+/** Long enough for a loaded machine; journeys never wait on a clock of their own. */
+export const SHOWN_WITHIN_MS = 30_000;
+
+export async function openJourneyApp(browser: Browser, stack: JourneyStack): Promise<JourneyApp> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: "zh-CN",
+    // The service and the app's texts count days in the quota's zone.
+    timezoneId: "Asia/Shanghai",
+    permissions: ["clipboard-read", "clipboard-write"],
+  });
+  const page = await context.newPage();
+  page.setDefaultTimeout(SHOWN_WITHIN_MS);
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(m.text());
+  });
+  await page.goto(stack.appUrl);
+  return { context, page, errors };
+}
+
+export const card = (page: Page): Locator => page.getByRole("region", { name: "连接状态" });
+
+/** Waits until the connection card's heading reads `text`. */
+export async function cardReads(page: Page, text: string): Promise<void> {
+  await card(page).getByRole("heading", { name: text, exact: true }).waitFor();
+}
+
+export const powerButton = (page: Page): Locator =>
+  card(page).getByRole("button", { name: /^(连接 VPN|断开连接|正在连接)$/ });
+
+/** Presses one button of the development panel, and closes the panel again. */
+export async function pressPanel(page: Page, group: string, label: string): Promise<void> {
+  await page.getByRole("button", { name: "开发工具" }).click();
+  await page.getByRole("tab", { name: "模拟主机" }).click();
+  await page.getByRole("button", { name: `${group}：${label}` }).click();
+  await page.getByRole("button", { name: "关闭" }).click();
+}
+
+/** The device id the app gave the host, as the panel's console shows it. */
+export async function deviceIdOf(page: Page): Promise<string> {
+  const id = await page.waitForFunction(() => window.tolvaneHost?.deviceId ?? null);
+  return (await id.jsonValue()) as string;
+}
+
+/** Opens the node screen from home and taps the node called `name`; back on home after. */
+export async function pickNode(page: Page, name: string): Promise<void> {
+  await page.getByRole("button", { name: "选择节点", exact: true }).click();
+  await page.getByRole("button", { name: `选择节点 ${name}`, exact: true }).click();
+  await card(page).getByText(`节点：${name}，点击按钮连接`).waitFor();
+}
+
+/** Presses the power button and waits for the card to read connected. */
+export async function connectNow(page: Page): Promise<void> {
+  await powerButton(page).click();
+  await cardReads(page, "已连接");
+}
+
+/** A transient message at the bottom of the screen. */
+export const message = (page: Page, text: string): Locator =>
+  page.locator("ion-toast").filter({ hasText: text });

@@ -1,0 +1,48 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test } from "vitest";
+import { launchBrowser } from "../browser";
+import { openJourneyApp } from "./journey-app";
+import { type JourneyStack, openJourneyStack } from "./journey-stack";
+
+// A mandatory update published at the service: the prompt over the start screen has no
+// way past it (no later, no outside tap, no back) until the package has been handed to
+// the simulated installer.
+
+let browser: Browser;
+let stack: JourneyStack;
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), openJourneyStack()]);
+  await stack.publishUpdate({ version: "2.0.0", code: 2, notes: "修复连接问题", force: true });
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+const prompt = (page: Page) => page.locator("ion-modal[is-open]", { hasText: "必须更新" });
+const installed = (page: Page) => page.evaluate(() => window.tolvaneHost?.installedApks.length);
+
+test("a mandatory update keeps the prompt until the installer has the package", async () => {
+  const { page, errors, context } = await openJourneyApp(browser, stack);
+  await prompt(page).waitFor();
+  await prompt(page).getByText("此版本为必须更新版本，需完成更新后才能继续使用。").waitFor();
+  await prompt(page).getByText("新版本 2.0.0（versionCode 2）").waitFor();
+  expect(await prompt(page).getByRole("button", { name: "稍后更新" }).count()).toBe(0);
+
+  // Neither the back action nor a tap beside the dialog gets past it.
+  await page.keyboard.press("Escape");
+  await page.mouse.click(8, 8);
+  await prompt(page).getByRole("button", { name: "立即更新" }).waitFor();
+  expect(await installed(page)).toBe(0);
+
+  await prompt(page).getByRole("button", { name: "立即更新" }).click();
+  await prompt(page).getByText("下载完成，请在系统安装界面确认").waitFor();
+  expect(await installed(page)).toBe(1);
+  expect(await prompt(page).getByRole("button", { name: "取消" }).count()).toBe(0);
+  // With the package at the installer, the back action lets the start screen move on.
+  await page.keyboard.press("Escape");
+  await prompt(page).waitFor({ state: "detached" });
+  await page.locator("ion-title", { hasText: "Tolvane" }).first().waitFor();
+  expect(errors).toEqual([]);
+  await context.close();
+});

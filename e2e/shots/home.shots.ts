@@ -1,0 +1,122 @@
+import type { Page } from "playwright-core";
+import { type ShotContext, type ShotScene, settle } from "../support/shots";
+
+// The home screen in each of its looks. Every scene starts from a fresh tab; the demo
+// announcement is dismissed except where it is the subject.
+
+const MB = 1024 * 1024;
+
+async function home(page: Page, appUrl: string, options: { clock?: boolean } = {}) {
+  if (options.clock) await page.clock.install();
+  await page.goto(appUrl);
+  await page.locator(".home-power").getByRole("button").waitFor({ timeout: 30_000 });
+}
+
+async function dismissNews(page: Page) {
+  const close = page.locator(".home-news").getByRole("button", { name: "关闭" });
+  await close.waitFor({ timeout: 10_000 });
+  await close.click();
+  await page.locator(".home-news").waitFor({ state: "detached" });
+}
+
+async function chooseNode(page: Page, name: string) {
+  await page.locator(".home-node-entry").click();
+  await page.getByRole("button", { name: `选择节点 ${name}`, exact: true }).click();
+  await page.locator(".home-node-entry__subtitle", { hasText: name }).waitFor();
+}
+
+const hostDo = (page: Page, script: string) => page.evaluate(script);
+
+async function connect(page: Page) {
+  await page.getByRole("button", { name: "连接 VPN", exact: true }).click();
+  await page.locator(".home-card__heading", { hasText: "已连接" }).waitFor({ timeout: 15_000 });
+}
+
+async function connectedScene({ page, appUrl }: ShotContext) {
+  await home(page, appUrl);
+  await dismissNews(page);
+  await chooseNode(page, "香港 01");
+  await connect(page);
+  // Two samples make the first speed figures.
+  await page.waitForTimeout(2500);
+  await settle(page);
+}
+
+export const scenes: ShotScene[] = [
+  {
+    name: "home-idle",
+    async open({ page, appUrl }) {
+      await home(page, appUrl);
+      await dismissNews(page);
+      await chooseNode(page, "日本 东京");
+      await settle(page, 600);
+    },
+  },
+  {
+    name: "home-connecting",
+    async open({ page, appUrl }) {
+      await home(page, appUrl);
+      await dismissNews(page);
+      await chooseNode(page, "香港 01");
+      await hostDo(page, `window.tolvaneHost.script("tolvane/vpn", "startVpn", { kind: "never" })`);
+      await page.getByRole("button", { name: "连接 VPN", exact: true }).click();
+      await page.locator(".home-power__halo").first().waitFor();
+      await settle(page, 700);
+    },
+  },
+  { name: "home-connected", open: connectedScene },
+  {
+    name: "home-blocked",
+    async open(ctx) {
+      await connectedScene(ctx);
+      // The host keeps its tunnel for the tab: after a reload the screen takes over the
+      // blocked tunnel at once.
+      await hostDo(ctx.page, "window.tolvaneHost.dropTunnel()");
+      await ctx.page.reload();
+      await ctx.page
+        .locator(".home-card__heading", { hasText: "已断线" })
+        .waitFor({ timeout: 30_000 });
+      await dismissNews(ctx.page);
+      await settle(ctx.page, 2500);
+    },
+  },
+  {
+    name: "home-banned",
+    async open({ page, appUrl, stack }) {
+      await home(page, appUrl);
+      await dismissNews(page);
+      await chooseNode(page, "香港 02");
+      await connect(page);
+      await page.getByRole("button", { name: "断开连接", exact: true }).click();
+      await page.locator(".home-card__heading", { hasText: "未连接" }).waitFor();
+      const deviceId = (await hostDo(page, "window.tolvaneHost.deviceId")) as string;
+      await stack.admin("device", "ban", deviceId, "--reason", "检测到异常流量，已暂停服务");
+      await page.getByRole("button", { name: "连接 VPN", exact: true }).click();
+      await page.locator("[data-banner=banned]").waitFor({ timeout: 15_000 });
+      await settle(page, 600);
+    },
+  },
+  {
+    name: "home-quota-exhausted",
+    async open({ page, appUrl }) {
+      await home(page, appUrl, { clock: true });
+      await dismissNews(page);
+      await chooseNode(page, "香港 01");
+      // Fast enough that one minute passes the stack's daily limit.
+      await hostDo(page, `window.tolvaneHost.setByteRates({ downBytesPerSecond: ${2 * MB} })`);
+      await connect(page);
+      await page.clock.fastForward(61_000);
+      await page.locator("[data-banner=quota]").waitFor({ timeout: 15_000 });
+      await settle(page, 600);
+    },
+  },
+  {
+    name: "home-announcement-expanded",
+    async open({ page, appUrl }) {
+      await home(page, appUrl);
+      await page.locator(".home-news__body").click();
+      await page.getByRole("button", { name: "查看全文" }).waitFor();
+      await settle(page, 600);
+    },
+  },
+];

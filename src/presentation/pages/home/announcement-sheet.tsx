@@ -1,0 +1,67 @@
+import { IonIcon, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
+import { megaphoneOutline } from "ionicons/icons";
+import { useRef } from "react";
+import type { Announcement } from "../../../data/models/announcement";
+import "./home.css";
+
+// The bottom sheet listing every announcement; opening it marks nothing as read.
+
+export interface AnnouncementSheetProps {
+  /** The list to show, or null while the sheet is closed. */
+  list: readonly Announcement[] | null;
+  onClosed: () => void;
+  /** An entry was tapped; called once the sheet has gone. */
+  onPick: (announcement: Announcement) => void;
+}
+
+const BREAKPOINTS = [0, 1];
+
+export function AnnouncementSheet({ list, onClosed, onPick }: AnnouncementSheetProps) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const picked = useRef<Announcement | null>(null);
+  return (
+    <IonModal
+      ref={modal}
+      isOpen={list !== null}
+      className="home-news-sheet"
+      breakpoints={BREAKPOINTS}
+      initialBreakpoint={1}
+      handle
+      aria-label="全部公告"
+      onDidDismiss={() => {
+        const announcement = picked.current;
+        picked.current = null;
+        onClosed();
+        if (announcement !== null) onPick(announcement);
+      }}
+    >
+      <div className="home-news-sheet__inner">
+        {list !== null && list.length === 0 ? (
+          <p className="home-news-sheet__empty">暂无公告</p>
+        ) : (
+          <IonList lines="none">
+            {(list ?? []).map((announcement, i) => (
+              <IonItem
+                // Ids may repeat and the list is replaced whole: the position is the key.
+                // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                key={i}
+                button
+                detail={false}
+                onClick={() => {
+                  picked.current = announcement;
+                  void modal.current?.dismiss();
+                }}
+              >
+                <IonIcon slot="start" icon={megaphoneOutline} aria-hidden="true" />
+                <IonLabel>
+                  <div className="home-news-sheet__entry-title">{announcement.title}</div>
+                  <div className="home-news-sheet__entry-content">{announcement.content}</div>
+                </IonLabel>
+              </IonItem>
+            ))}
+          </IonList>
+        )}
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,282 @@
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { QuotaInfo } from "../../../data/models/quota";
+import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
+import { ConnectionCard, type ConnectionCardProps } from "./connection-card";
+import {
+  colorOf,
+  describedText,
+  mount,
+  pointer,
+  silentStats,
+  unmountAll,
+} from "./testing/render-home";
+
+const { connected, connecting, disconnected } = VpnStatus;
+const vpn = (status: VpnStatus, blocked = false, error: string | null = null) =>
+  new VpnState(status, status === disconnected ? null : "hk-01", error, blocked);
+const since = new Date(Date.now() - 65_000);
+
+function card(over: Partial<ConnectionCardProps>) {
+  return (
+    <ConnectionCard
+      state={VpnState.disconnected}
+      connectedAt={null}
+      nodeName={null}
+      quota={null}
+      quotaExhausted={false}
+      onToggle={() => {}}
+      stats={silentStats}
+      {...over}
+    />
+  );
+}
+
+afterEach(unmountAll);
+
+const WHITE = "rgb(255, 255, 255)";
+
+describe("what the card shows", () => {
+  interface Case {
+    name: string;
+    props: Partial<ConnectionCardProps>;
+    tone: string;
+    heading: string;
+    white: boolean;
+    body: string | null;
+    nameLine: string | null;
+    duration: boolean;
+    button: [label: string, value: string, enabled: boolean, content: "spinner" | "stop" | "power"];
+  }
+  const cases: Case[] = [
+    {
+      name: "blocked: amber, the connected body, a disconnect button",
+      props: { state: vpn(connected, true), nodeName: "香港 01", connectedAt: since },
+      tone: "blocked",
+      heading: "已断线 · 流量已阻断",
+      white: true,
+      body: null,
+      nameLine: "香港 01",
+      duration: true,
+      button: ["断开连接", "已连接", true, "stop"],
+    },
+    {
+      name: "connecting out of the blocked state: amber, connecting body, disabled",
+      props: { state: vpn(connecting, true), nodeName: "香港 01" },
+      tone: "blocked",
+      heading: "已断线 · 流量已阻断",
+      white: true,
+      body: "正在连接 香港 01",
+      nameLine: null,
+      duration: false,
+      button: ["正在连接", "进行中", false, "spinner"],
+    },
+    {
+      name: "connected with a node",
+      props: { state: vpn(connected), nodeName: "香港 01", connectedAt: since },
+      tone: "connected",
+      heading: "已连接",
+      white: true,
+      body: null,
+      nameLine: "香港 01",
+      duration: true,
+      button: ["断开连接", "已连接", true, "stop"],
+    },
+    {
+      name: "connected without a node name: no name line, counters still there",
+      props: { state: vpn(connected), connectedAt: since },
+      tone: "connected",
+      heading: "已连接",
+      white: true,
+      body: null,
+      nameLine: null,
+      duration: true,
+      button: ["断开连接", "已连接", true, "stop"],
+    },
+    {
+      name: "connecting without a node name",
+      props: { state: vpn(connecting) },
+      tone: "connecting",
+      heading: "正在连接…",
+      white: true,
+      body: "正在建立加密隧道",
+      nameLine: null,
+      duration: false,
+      button: ["正在连接", "进行中", false, "spinner"],
+    },
+    {
+      name: "idle with a node",
+      props: { nodeName: "日本 东京" },
+      tone: "idle",
+      heading: "未连接",
+      white: false,
+      body: "节点：日本 东京，点击按钮连接",
+      nameLine: null,
+      duration: false,
+      button: ["连接 VPN", "未连接", true, "power"],
+    },
+    {
+      name: "idle with nothing selected",
+      props: {},
+      tone: "idle",
+      heading: "未连接",
+      white: false,
+      body: "请先选择节点，再点击连接",
+      nameLine: null,
+      duration: false,
+      button: ["连接 VPN", "未连接", true, "power"],
+    },
+    {
+      name: "an error replaces the node hint",
+      props: {
+        state: vpn(disconnected, false, "连接失败：sing-box 启动失败"),
+        nodeName: "日本 东京",
+      },
+      tone: "idle",
+      heading: "未连接",
+      white: false,
+      body: "连接失败：sing-box 启动失败",
+      nameLine: null,
+      duration: false,
+      button: ["连接 VPN", "未连接", true, "power"],
+    },
+  ];
+
+  test.each(cases)("$name", async (c) => {
+    const m = await mount(card(c.props));
+    const root = m.get(".home-card");
+    expect(root.dataset.tone).toBe(c.tone);
+    // Exactly the tone's background is visible.
+    const shown = [...root.querySelectorAll("[class*=home-card__bg--][data-on]")];
+    expect(shown.map((el) => el.className)).toEqual([`home-card__layer home-card__bg--${c.tone}`]);
+
+    const heading = m.get("h2");
+    expect(heading.textContent).toBe(c.heading);
+    expect(colorOf(heading) === WHITE).toBe(c.white);
+    expect(m.find(".home-card__text")?.textContent ?? null).toBe(c.body);
+    expect(m.find(".home-card__node")?.textContent ?? null).toBe(c.nameLine);
+    expect(m.find(".home-duration") !== null).toBe(c.duration);
+    expect(m.find(".home-speed") !== null).toBe(c.nameLine !== null || c.duration);
+
+    const [label, value, enabled, content] = c.button;
+    const button = m.get("button");
+    expect(button.getAttribute("aria-label")).toBe(label);
+    expect(describedText(button)).toBe(value);
+    expect(button.getAttribute("aria-disabled") === "true").toBe(!enabled);
+    expect(m.find("ion-spinner") !== null).toBe(content === "spinner");
+    expect(m.find(".home-power__halo") !== null).toBe(content === "spinner");
+  });
+
+  test("the two fixed backgrounds are the amber and green gradients", async () => {
+    const m = await mount(card({}));
+    expect(getComputedStyle(m.get(".home-card__bg--blocked")).backgroundImage).toBe(
+      "linear-gradient(to right bottom, rgb(180, 83, 9), rgb(217, 119, 6))",
+    );
+    expect(getComputedStyle(m.get(".home-card__bg--connected")).backgroundImage).toBe(
+      "linear-gradient(to right bottom, rgb(5, 150, 105), rgb(16, 185, 129))",
+    );
+    expect(getComputedStyle(m.get(".home-card")).borderRadius).toBe("24px");
+  });
+});
+
+describe("quota line", () => {
+  const MB = 1 << 20;
+  test.each([
+    ["no quota", null, false, null, null],
+    ["a limit of 0", new QuotaInfo(5 * MB, 0), false, null, null],
+    ["half used", new QuotaInfo(512 * MB, 1024 * MB), false, "今日已用 512.0 MB / 1.0 GB", WHITE],
+    [
+      "share 0.85",
+      new QuotaInfo(850 * MB, 1000 * MB),
+      false,
+      "今日已用 850.0 MB / 1000.0 MB",
+      "rgb(251, 191, 36)",
+    ],
+    [
+      "exhausted",
+      new QuotaInfo(10 * MB, 1000 * MB),
+      true,
+      "今日已用 10.0 MB / 1000.0 MB",
+      "rgb(248, 113, 113)",
+    ],
+  ] as const)("on the connected card with %s", async (_, quota, exhausted, text, color) => {
+    const m = await mount(
+      card({ state: vpn(connected), connectedAt: since, quota, quotaExhausted: exhausted }),
+    );
+    const meter = m.find(".home-meter");
+    expect(meter?.textContent ?? null).toBe(text);
+    if (meter && color) expect(colorOf(meter)).toBe(color);
+  });
+
+  test("on the idle light card the line stays readable", async () => {
+    const m = await mount(card({ quota: new QuotaInfo(850, 1000) }));
+    // Amber ink, not the pale amber that is meant for the coloured card.
+    expect(colorOf(m.get(".home-meter"))).toBe("rgb(180, 83, 9)");
+  });
+});
+
+describe("power button", () => {
+  test("a tap calls onToggle unless connecting; press feedback works even while disabled", async () => {
+    const onToggle = vi.fn();
+    const m = await mount(card({ onToggle }));
+    const button = m.get("button");
+    button.click();
+    expect(onToggle).toHaveBeenCalledTimes(1);
+
+    await m.rerender(card({ onToggle, state: vpn(connecting) }));
+    button.click();
+    expect(onToggle).toHaveBeenCalledTimes(1);
+    pointer(button, "pointerdown");
+    await m.rerender(card({ onToggle, state: vpn(connecting) }));
+    expect(button.hasAttribute("data-pressed")).toBe(true);
+    pointer(button, "pointerup");
+    await m.rerender(card({ onToggle, state: vpn(connecting) }));
+    expect(button.hasAttribute("data-pressed")).toBe(false);
+  });
+
+  test("halos run as compositor animations while connecting and go with it", async () => {
+    const m = await mount(card({ state: vpn(connecting) }));
+    const halos = [...m.host.querySelectorAll(".home-power__halo")];
+    expect(halos).toHaveLength(2);
+    for (const halo of halos) {
+      const [animation] = halo.getAnimations();
+      const timing = animation!.effect!.getComputedTiming();
+      expect([timing.duration, timing.iterations, timing.direction]).toEqual([
+        1200,
+        Infinity,
+        "alternate",
+      ]);
+      const frames = (animation!.effect as KeyframeEffect).getKeyframes();
+      // Only transform and opacity move.
+      const moved = new Set(frames.flatMap((f) => Object.keys(f)));
+      for (const key of ["offset", "easing", "composite", "computedOffset"]) moved.delete(key);
+      expect([...moved].sort()).toEqual(["opacity", "transform"]);
+    }
+    await m.rerender(card({ state: vpn(connected), connectedAt: since }));
+    expect(m.find(".home-power__halo")).toBeNull();
+  });
+});
+
+describe("reveal, lift and pop", () => {
+  const running = (el: Element | null) => (el ? el.getAnimations().length : 0);
+
+  test("becoming connected pops the button, lifts the card and fades the name and counters in", async () => {
+    const m = await mount(card({ state: vpn(connecting), nodeName: "香港 01" }));
+    await m.rerender(card({ state: vpn(connected), nodeName: "香港 01", connectedAt: since }));
+    expect(running(m.find(".home-power__pop"))).toBe(1);
+    expect(running(m.find(".home-card"))).toBe(1);
+    const name = m.get(".home-card__node").getAnimations()[0]!;
+    const meta = m.get(".home-card__meta").getAnimations()[0]!;
+    expect(name.effect!.getComputedTiming().duration).toBe(350);
+    const startOf = (a: Animation) =>
+      (a.effect as KeyframeEffect).getKeyframes().find((f) => f.offset! > 0)!.offset;
+    expect(startOf(name)).toBeCloseTo(0.23, 5);
+    expect(startOf(meta)).toBeCloseTo(0.46, 5);
+  });
+
+  test("a re-render without a change of status animates nothing", async () => {
+    const m = await mount(card({ state: vpn(disconnected) }));
+    await m.rerender(card({ state: vpn(disconnected), nodeName: "香港 01" }));
+    expect(running(m.find(".home-power__pop"))).toBe(0);
+    expect(running(m.find(".home-card"))).toBe(0);
+  });
+});
