@@ -5,8 +5,8 @@ import { type AppStack, startAppStack } from "./support/app-stack";
 import { pageViolations } from "./support/axe";
 
 // The node screen over the simulated host and a reference service of its own, probing
-// the demo listeners through the service's development probe. The screen is opened from
-// a bare start screen (e2e/fixtures/node-select.html) that shows the selected node.
+// the demo listeners through the service's development probe: opened from the home
+// screen, and from a bare start screen (e2e/fixtures/node-select.html).
 
 let browser: Browser;
 let stack: AppStack;
@@ -21,7 +21,7 @@ afterAll(async () => {
 /** The screen on top of the stack (the development host panel is not ours to scan). */
 const SCREEN = "ion-nav > .ion-page:last-child";
 
-async function openFixture(query = ""): Promise<{ page: Page; errors: string[] }> {
+async function openPage(path: string, ready: string): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     locale: "zh-CN",
@@ -30,10 +30,33 @@ async function openFixture(query = ""): Promise<{ page: Page; errors: string[] }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(`${stack.appUrl}e2e/fixtures/node-select.html${query}`);
-  await page.getByText("打开节点列表").waitFor({ timeout: 30_000 });
+  page.on("response", async (r) => {
+    if (r.url().includes("tcp-probe") && r.status() !== 200)
+      errors.push(`${r.status()} ${await r.text()}`);
+  });
+  page.on("requestfailed", (r) => errors.push(`failed ${r.url()} ${r.failure()?.errorText}`));
+  await page.goto(`${stack.appUrl}${path}`);
+  await page.locator(ready).first().waitFor({ timeout: 30_000 });
   return { page, errors };
 }
+
+const openFixture = (query = "") =>
+  openPage(`e2e/fixtures/node-select.html${query}`, "text=打开节点列表");
+
+/**
+ * Adds the port's last two digits in ms to every successful probe of the running app:
+ * on loopback every demo node connects in about 0 ms, which "最快" rightly passes over.
+ */
+const SPREAD_PROBES = `(async () => {
+  const m = await import("/src/platform/tcp/tcp-door.ts");
+  const real = m.tcpDoor();
+  m.setTcpDoor({
+    probe: async (host, port, timeoutMs) => {
+      const ms = await real.probe(host, port, timeoutMs);
+      return ms >= 0 ? ms + (port % 100) : ms;
+    },
+  });
+})()`;
 
 async function openScreen(page: Page): Promise<void> {
   await page.getByText("打开节点列表").click();
@@ -65,9 +88,12 @@ async function rows(page: Page): Promise<Array<{ name: string; badge: string }>>
   );
 }
 
-test("latencies arrive, the unreachable demo nodes end last as 超时, 最快 picks and returns", async () => {
-  const { page, errors } = await openFixture("?delay=1");
-  await openScreen(page);
+test("from home: latencies arrive, the unreachable nodes end last as 超时, 最快 picks and returns", async () => {
+  const { page, errors } = await openPage("", ".home-node-entry--live");
+  // Passed as text: the test runner would otherwise rewrite the page's dynamic import.
+  await page.evaluate(SPREAD_PROBES);
+  await page.locator(".home-node-entry--live").click();
+  await page.locator("ion-title", { hasText: "选择节点" }).waitFor();
   // Every node starts unmeasured, then the results come in.
   await page.locator(".latency-badge").first().waitFor({ timeout: 30_000 });
   await measured(page);
@@ -86,7 +112,7 @@ test("latencies arrive, the unreachable demo nodes end last as 超时, 最快 pi
   const measuredMs = list
     .filter((r) => r.badge.endsWith(" ms"))
     .map((r) => Number.parseInt(r.badge, 10));
-  expect(measuredMs.length, JSON.stringify(list)).toBeGreaterThanOrEqual(5);
+  expect(measuredMs.length, JSON.stringify(errors)).toBeGreaterThanOrEqual(5);
   expect(list.slice(0, measuredMs.length).every((r) => r.badge.endsWith(" ms"))).toBe(true);
   expect(measuredMs.every((ms) => ms > 0)).toBe(true);
   expect(measuredMs).toEqual([...measuredMs].sort((a, b) => a - b));
@@ -94,7 +120,7 @@ test("latencies arrive, the unreachable demo nodes end last as 超时, 最快 pi
 
   await page.locator("ion-header ion-button", { hasText: "最快" }).click();
   await page.locator("ion-title", { hasText: "选择节点" }).waitFor({ state: "detached" });
-  expect(await page.getByTestId("selected").textContent()).toBe(list[0]!.name);
+  await page.locator(".home-node-entry__subtitle", { hasText: list[0]!.name }).waitFor();
   expect(errors).toEqual([]);
 });
 
@@ -103,6 +129,7 @@ test("on loopback every reachable node measures 0 ms, so 最快 only says so", a
   await openScreen(page);
   await measured(page);
   const list = await rows(page);
+  expect(list.filter((r) => r.badge.endsWith(" ms")).length).toBeGreaterThanOrEqual(5);
   if (list.some((r) => Number.parseInt(r.badge, 10) > 0)) return; // a slow machine measured 1 ms
   await page.locator("ion-header ion-button", { hasText: "最快" }).click();
   await page.getByText("没有可用的低延迟节点，请先测速").waitFor();
