@@ -492,6 +492,8 @@ describe("SingBoxConfigBuilder.buildConfig: transports", () => {
     { net: { network: "ws" }, transport: { type: "ws", path: "/" } },
     { net: { network: "ws", path: "", host: "" }, transport: { type: "ws", path: "/" } },
     { net: { network: "grpc", path: "svc" }, transport: { type: "grpc", service_name: "svc" } },
+    { net: { network: "grpc", path: null }, transport: { type: "grpc", service_name: "" } },
+    { net: { network: "h2", host: null }, transport: { type: "http", path: "/" } },
     {
       net: { network: "h2", path: "", host: "h2.example.net" },
       transport: { type: "http", path: "/", host: ["h2.example.net"] },
