@@ -26,6 +26,16 @@ export async function outcome(p: Promise<unknown>): Promise<unknown> {
   }
 }
 
+/** The error a promise rejects with; resolving instead fails the test. */
+export async function rejectionOf(p: Promise<unknown>): Promise<unknown> {
+  return p.then(
+    (value) => {
+      throw new Error(`expected a failure, got ${JSON.stringify(value)}`);
+    },
+    (error: unknown) => error,
+  );
+}
+
 // Kept before any test fakes the timers, so waiting on real I/O works under fake ones.
 const realSetTimeout = globalThis.setTimeout;
 
