@@ -1,3 +1,5 @@
+import { vi } from "vitest";
+
 // Promise helpers shared by tests.
 
 export interface Deferred<T> {
@@ -50,4 +52,9 @@ export async function until(what: string, predicate: () => boolean, limitMs = 40
     if (performance.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
     await realDelay(2);
   }
+}
+
+/** Lets pending microtasks and due fake timers run. */
+export function settle(): Promise<void> {
+  return vi.advanceTimersByTimeAsync(0).then(() => undefined);
 }
