@@ -106,6 +106,42 @@ describe("settings", () => {
     await expect.poll(() => dialog.evaluate((d) => (d as HTMLIonModalElement).isOpen)).toBe(false);
     expect(errors).toEqual([]);
   });
+
+  test("仅选中的应用走代理 with two apps reaches the host on connect", async () => {
+    const { page, errors } = await openApp();
+    await page.evaluate(() => window.tolvaneHost!.listManyApps(1000));
+    await openFromHome(page, "设置");
+    await chooseMode(page, "仅选中的应用走代理");
+    await openPicker(page);
+    const search = top(page).getByRole("searchbox", { name: "搜索应用" });
+    await search.fill("tele");
+    await top(page).getByText("Telegram", { exact: true }).click();
+    await search.fill("微信");
+    await top(page).getByText("微信", { exact: true }).click();
+    await search.fill("");
+    await expect.poll(() => top(page).getByText("已选 2 个").count()).toBe(1);
+    expect(await pageViolations(page, screenOf("tolvane-picker"))).toEqual([]);
+    await top(page).getByRole("button", { name: "确定" }).click();
+    await top(page).getByText("已选 2 个应用").waitFor();
+
+    await top(page).getByRole("button", { name: "返回" }).click();
+    await page.locator("ion-content.tolvane-settings").waitFor({ state: "detached" });
+    await page.locator(".home-node-entry").click();
+    await top(page).locator("ion-title", { hasText: "选择节点" }).waitFor();
+    await page.waitForTimeout(450);
+    await top(page).getByRole("button", { name: "选择节点 香港 01", exact: true }).click();
+    await page.locator(".home-node-entry__subtitle", { hasText: "香港 01" }).waitFor();
+    await page.locator(".home-power").getByRole("button", { name: "连接 VPN" }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.tolvaneHost!.startRequests.length), {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    const start = await page.evaluate(() => window.tolvaneHost!.startRequests[0]!);
+    expect(start.appMode).toBe("allow");
+    expect(start.appList).toEqual(["org.telegram.messenger", "com.tencent.mm"]);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe("about", () => {
