@@ -119,6 +119,22 @@ test("choose a node, connect through connecting to connected with moving counter
   expect(errors).toEqual([]);
 });
 
+test("after a reload the running tunnel is taken over: the card and the entry name its node", async () => {
+  const { page } = await openHome();
+  await chooseNode(page, "日本 大阪");
+  await connect(page);
+  await page.waitForTimeout(2100);
+  // The selection lives in memory; the host keeps its tunnel for the tab.
+  await page.reload();
+  await expect.poll(() => heading(page).textContent(), { timeout: 30_000 }).toBe("已连接");
+  await expect.poll(() => page.locator(".home-card__node").textContent()).toBe("日本 大阪");
+  expect(await page.locator(".home-node-entry__subtitle").textContent()).toBe(
+    "日本 大阪（SHADOWSOCKS）",
+  );
+  // Counted from the host's start, not from the takeover.
+  expect(await page.locator(".home-duration").textContent()).toMatch(/^00:0[2-9]$/);
+});
+
 test("a connect refused by an operator's ban shows the reason and the banned banner", async () => {
   const { page } = await openHome();
   await chooseNode(page, "日本 东京");
