@@ -234,7 +234,13 @@ describe("announcements", () => {
     expect(await dot.count()).toBe(1);
 
     // Opening the sheet marks nothing; a later entry opens its dialog and leaves the banner.
-    await page.getByRole("button", { name: "公告", exact: true }).first().click();
+    const sheetAction = page.getByRole("button", { name: "公告", exact: true }).first();
+    // Back closes the sheet first, and leaves the home screen where it is.
+    await sheetAction.click();
+    await page.locator(".home-news-sheet ion-item").first().waitFor();
+    await page.evaluate("window.tolvaneBack()");
+    await page.locator(".home-news-sheet").waitFor({ state: "hidden" });
+    await sheetAction.click();
     const entries = page.locator(".home-news-sheet ion-item");
     await expect.poll(() => entries.count()).toBe(3);
     const presented = page.evaluate(
@@ -244,7 +250,8 @@ describe("announcements", () => {
     const dialog = page.locator("ion-alert.home-news-dialog");
     await presented;
     expect(await dialog.locator(".alert-title").textContent()).toBe("节点维护");
-    await page.keyboard.press("Escape");
+    // The system back action closes the dialog.
+    await page.evaluate("window.tolvaneBack()");
     await dialog.waitFor({ state: "detached" });
     expect(await banner.count()).toBe(1);
     expect(await dot.count()).toBe(1);
