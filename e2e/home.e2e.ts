@@ -202,6 +202,19 @@ test("the kill switch holding a dropped tunnel turns the card amber, and its rec
   await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
   expect(await page.locator("[data-banner=blocked]").count()).toBe(0);
   await snack(page, "隧道已恢复连接");
+
+  // Blocked again, the user reconnects from the banner: a full stop, then a new tunnel.
+  const tunnelBefore = await host<string>(page, "window.tolvaneHost.tunnel.trafficSessionId");
+  await host(page, "window.tolvaneHost.dropTunnel()");
+  await page.clock.fastForward(61_000);
+  await page.locator("[data-banner=blocked]").getByRole("button", { name: "重新连接" }).click();
+  await expect
+    .poll(() => page.locator("[data-banner=blocked]").count(), { timeout: 15_000 })
+    .toBe(0);
+  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
+  expect(await host<string>(page, "window.tolvaneHost.tunnel.trafficSessionId")).not.toBe(
+    tunnelBefore,
+  );
 });
 
 describe("announcements", () => {
