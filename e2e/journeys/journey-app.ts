@@ -58,9 +58,13 @@ export async function deviceIdOf(page: Page): Promise<string> {
   return (await id.jsonValue()) as string;
 }
 
+/** Home's entry to the node screen; its name is "选择节点" and the node it shows. */
+export const nodeEntry = (page: Page): Locator =>
+  page.getByRole("button", { name: /^选择节点(\s|$)/ });
+
 /** Opens the node screen from home and taps the node called `name`; back on home after. */
 export async function pickNode(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "选择节点", exact: true }).click();
+  await nodeEntry(page).click();
   await page.getByRole("button", { name: `选择节点 ${name}`, exact: true }).click();
   await card(page).getByText(`节点：${name}，点击按钮连接`).waitFor();
 }
