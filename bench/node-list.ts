@@ -1,17 +1,24 @@
-// Reading a decrypted node list of 5,000 nodes: validity test and copy (`_sanitize`) plus
-// the node reader (`ServerNode.fromJson`), against `JSON.parse` of the same payload in the
-// same run. Prints the time per node and the ratio read / parse.
+// Reading a decrypted node list: the validity test and copy (`_sanitize`) plus the node
+// reader (`ServerNode.fromJson`), against `JSON.parse` of the same payload in the same
+// process. The app reads a list about once per fetch, so the first call in a fresh process
+// counts most; the warm figure is printed beside it. Lists come with all 27 keys, or with
+// the null keys left out (objects of many shapes, as a service that omits nulls sends).
 //
 //   npx tsx bench/node-list.ts
 
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { ServerNode } from "../src/data/models/server-node";
 import { NodeDecryptor } from "../src/domain/usecases/decrypt-nodes";
 
-const NODES = 5_000;
-const ROUNDS = 100;
 const GOAL = 0.5;
+const FRESH_PROCESSES = 7;
+const WARM_ROUNDS = 100;
+const WARM_UP_ROUNDS = 10;
+
+type Shape = "full" | "sparse";
 
 const PROTOCOLS = ["vless", "vmess", "trojan", "shadowsocks", "hysteria2", "tuic", "wireguard"];
 
@@ -49,53 +56,104 @@ function sampleNode(i: number): Record<string, unknown> {
   };
 }
 
-// A collection before each timed step keeps one step's garbage out of the other's time.
-setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as () => void;
+function payloadOf(nodes: number, shape: Shape): string {
+  const list = Array.from({ length: nodes }, (_, i) => {
+    const node = sampleNode(i);
+    if (shape === "sparse")
+      for (const key of Object.keys(node)) if (node[key] === null) delete node[key];
+    return node;
+  });
+  return JSON.stringify(list);
+}
+
+function readList(list: unknown[]): ServerNode[] {
+  return NodeDecryptor._sanitize(list).map((m) => ServerNode.fromJson(m));
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-const payload = JSON.stringify(Array.from({ length: NODES }, (_, i) => sampleNode(i)));
-
-let sink = 0;
-function parseOnce(): unknown[] {
-  return JSON.parse(payload) as unknown[];
-}
-function readOnce(list: unknown[]): ServerNode[] {
-  return NodeDecryptor._sanitize(list).map((m) => ServerNode.fromJson(m));
+interface Figure {
+  parseMs: number;
+  readMs: number;
 }
 
-// Warm up both paths so the comparison is between optimised code.
-for (let i = 0; i < 10; i++) sink += readOnce(parseOnce()).length;
-
-const parseTimes: number[] = [];
-const readTimes: number[] = [];
-for (let round = 0; round < ROUNDS; round++) {
-  collect();
+/** The first parse and read in this process. */
+function firstCall(nodes: number, shape: Shape): Figure {
+  const payload = payloadOf(nodes, shape);
   let t = performance.now();
-  const list = parseOnce();
-  parseTimes.push(performance.now() - t);
-  collect();
+  const list = JSON.parse(payload) as unknown[];
+  const parseMs = performance.now() - t;
   t = performance.now();
-  const nodes = readOnce(list);
-  readTimes.push(performance.now() - t);
-  sink += nodes.length;
+  const read = readList(list);
+  const readMs = performance.now() - t;
+  if (read.length !== nodes) throw new Error(`read ${read.length} of ${nodes} nodes`);
+  return { parseMs, readMs };
 }
 
-const parseMs = median(parseTimes);
-const readMs = median(readTimes);
-const ratio = readMs / parseMs;
-console.log(`payload: ${NODES} nodes, ${(payload.length / 1024).toFixed(0)} KiB`);
-console.log(
-  `JSON.parse:          ${parseMs.toFixed(2)} ms (${((parseMs * 1000) / NODES).toFixed(2)} µs/node)`,
-);
-console.log(
-  `_sanitize + fromJson: ${readMs.toFixed(2)} ms (${((readMs * 1000) / NODES).toFixed(2)} µs/node)`,
-);
-console.log(
-  `ratio read/parse: ${ratio.toFixed(2)} (goal ≤ ${GOAL}) ${ratio <= GOAL ? "ok" : "ABOVE GOAL"}`,
-);
-if (sink === 0) console.log("(no nodes read)");
+/** Medians over many rounds after warming both paths on the same payload. */
+function warm(nodes: number, shape: Shape): Figure {
+  // A collection before each timed step keeps one step's garbage out of the other's time.
+  setFlagsFromString("--expose-gc");
+  const collect = runInNewContext("gc") as () => void;
+  const payload = payloadOf(nodes, shape);
+  for (let i = 0; i < WARM_UP_ROUNDS; i++) readList(JSON.parse(payload) as unknown[]);
+  const parse: number[] = [];
+  const read: number[] = [];
+  for (let round = 0; round < WARM_ROUNDS; round++) {
+    collect();
+    let t = performance.now();
+    const list = JSON.parse(payload) as unknown[];
+    parse.push(performance.now() - t);
+    collect();
+    t = performance.now();
+    readList(list);
+    read.push(performance.now() - t);
+  }
+  return { parseMs: median(parse), readMs: median(read) };
+}
+
+/** The first call, each in a process of its own; medians over the processes. */
+function cold(nodes: number, shape: Shape): Figure {
+  const self = fileURLToPath(import.meta.url);
+  const runs: Figure[] = [];
+  for (let i = 0; i < FRESH_PROCESSES; i++) {
+    const child = spawnSync(
+      process.execPath,
+      [...process.execArgv, self, "--first-call", String(nodes), shape],
+      {
+        encoding: "utf8",
+      },
+    );
+    if (child.status !== 0) throw new Error(`fresh process failed: ${child.stderr}`);
+    runs.push(JSON.parse(child.stdout) as Figure);
+  }
+  return { parseMs: median(runs.map((r) => r.parseMs)), readMs: median(runs.map((r) => r.readMs)) };
+}
+
+const args = process.argv.slice(2);
+if (args[0] === "--first-call") {
+  process.stdout.write(JSON.stringify(firstCall(Number(args[1]), args[2] as Shape)));
+} else {
+  const rows: Array<{ label: string; figure: Figure; goal: boolean }> = [
+    { label: "first call,   100 nodes, 27 keys", figure: cold(100, "full"), goal: false },
+    { label: "first call, 5,000 nodes, 27 keys", figure: cold(5_000, "full"), goal: true },
+    { label: "first call, 5,000 nodes, nulls omitted", figure: cold(5_000, "sparse"), goal: true },
+    { label: "warm,       5,000 nodes, 27 keys", figure: warm(5_000, "full"), goal: false },
+    { label: "warm,       5,000 nodes, nulls omitted", figure: warm(5_000, "sparse"), goal: true },
+  ];
+  console.log(
+    `node list read (_sanitize + fromJson) against JSON.parse of the same payload; first calls ` +
+      `are medians over ${FRESH_PROCESSES} fresh processes, warm figures over ${WARM_ROUNDS} rounds`,
+  );
+  for (const { label, figure, goal } of rows) {
+    const ratio = figure.readMs / figure.parseMs;
+    const verdict = goal ? `(goal ≤ ${GOAL}: ${ratio <= GOAL ? "met" : "MISSED"})` : "";
+    console.log(
+      `  ${label.padEnd(40)} parse ${figure.parseMs.toFixed(2).padStart(7)} ms  ` +
+        `read ${figure.readMs.toFixed(2).padStart(7)} ms  ratio ${ratio.toFixed(2)} ${verdict}`,
+    );
+  }
+}

@@ -117,7 +117,7 @@ async function startCost(cmd: string, args: string[]): Promise<{ ms: number; mib
 let tags = 0;
 
 async function load(urls: string[], clients: number, kind: "report" | "bare"): Promise<Load> {
-  const spec = {
+  const plan = {
     urls,
     path: kind === "bare" ? "/bench/bare" : "/api/nodes/traffic",
     clients,
@@ -128,7 +128,7 @@ async function load(urls: string[], clients: number, kind: "report" | "bare"): P
   };
   const { stdout } = await run(
     process.execPath,
-    [join(here, "service-load.mjs"), JSON.stringify(spec)],
+    [join(here, "service-load.mjs"), JSON.stringify(plan)],
     {
       cwd: root,
     },

@@ -17,6 +17,7 @@ import { generateNodeKey, importNodeKey, openNodePayload } from "../src/platform
 import { runAdmin } from "./admin/cli";
 import { devKeyPath, readSettings, SettingsError } from "./config/settings";
 import { type RunningService, startFailure, startService } from "./main";
+import { describeStorage } from "./store/open-storage";
 
 let dir: string;
 let running: RunningService | undefined;
@@ -78,6 +79,17 @@ describe("settings", () => {
     expect(() => readSettings({ TOLVANE_PORT: "70000" })).toThrow(/TOLVANE_PORT/);
     expect(() => readSettings({ TOLVANE_DAILY_LIMIT_BYTES: "-1" })).toThrow(SettingsError);
     expect(() => readSettings({ TOLVANE_QUOTA_TZ: "Mars/Olympus" })).toThrow(/TOLVANE_QUOTA_TZ/);
+    expect(() => readSettings({ TOLVANE_DATABASE_URL: "mysql://h/db" })).toThrow(
+      /TOLVANE_DATABASE_URL/,
+    );
+  });
+
+  it("names the store in the log without the database password", () => {
+    const pg = readSettings({ TOLVANE_DATABASE_URL: "postgres://tolvane:s3cret@db:5432/t" });
+    expect(describeStorage(pg)).toBe("PostgreSQL postgres://tolvane:***@db:5432/t");
+    expect(describeStorage(readSettings({}, "/x"), { databasePath: ":memory:" })).toBe(
+      "SQLite :memory:",
+    );
   });
 });
 

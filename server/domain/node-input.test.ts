@@ -1,16 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { nodeMap } from "../../src/data/models/testing/node-fixtures";
 import { NodeDecryptor } from "../../src/domain/usecases/decrypt-nodes";
 import { NodeInputError, normalizeNode } from "./node-input";
 
-const node = (extra: Record<string, unknown>) => ({
-  id: "x",
-  name: "东京",
-  protocol: "vless",
-  address: "x.nodes.test",
-  port: 443,
-  uuid: "u",
-  ...extra,
-});
+const node = (extra: Record<string, unknown>) => nodeMap("x", { name: "东京", ...extra });
 
 describe("normalizeNode", () => {
   // Each of these passes the service's type reader but the app would leave it out.

@@ -33,7 +33,7 @@ export function createApp(ctx: ServiceContext, options: AppOptions): Hono {
 
   addNodeRoutes(app, ctx, options.nodeKey);
   addContentRoutes(app, ctx);
-  addUpdateRoutes(app, ctx);
+  addUpdateRoutes(app, ctx, failures);
   if (options.dev) {
     if (!options.devProbeToken) throw new Error("development mode needs a probe token");
     app.use("/dev/*", cors(["Content-Type", DEV_PROBE_TOKEN_HEADER]));

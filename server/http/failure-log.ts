@@ -27,14 +27,18 @@ export class FailureLog {
 
   /** Records one failure; `context` says where it happened (e.g. the request). */
   failed(context: string, error: unknown): void {
-    const kind = kindOf(error);
+    this.noted(kindOf(error), () => `${context}：${inspect(error)}`);
+  }
+
+  /** Records one event of `kind`; `line` is written for the first of its kind only. */
+  noted(kind: string, line: () => string): void {
     const repeats = this._repeats.get(kind);
     if (repeats !== undefined) {
       this._repeats.set(kind, repeats + 1);
       return;
     }
     this._repeats.set(kind, 0);
-    this.write(`${context}：${inspect(error)}`);
+    this.write(line());
     if (this._timer === null) {
       this._timer = setInterval(() => this._summarise(), this.intervalMs);
       this._timer.unref?.();

@@ -60,7 +60,7 @@ describe("listen", () => {
     const silentCount = Math.min(1000, Math.floor((limit - 200) / 2) - 10);
     server = await listen(app, "127.0.0.1", 0, {
       // Long enough that all of them are still held when the normal client comes.
-      limits: limits(silentCount + 100, 3000),
+      limits: limits(silentCount + 100, 5000),
     });
     const port = server.port;
     const held = await Promise.all([

@@ -5,10 +5,11 @@ import { Readable } from "node:stream";
 import type { Hono } from "hono";
 import { readQueryInteger } from "../domain/request-input";
 import type { ServiceContext } from "../service-context";
+import type { FailureLog } from "./failure-log";
 
 // Update check against the newest published package, and the package itself.
 
-export function addUpdateRoutes(app: Hono, ctx: ServiceContext): void {
+export function addUpdateRoutes(app: Hono, ctx: ServiceContext, failures: FailureLog): void {
   app.get("/api/update/check", async (c) => {
     const installed = readQueryInteger(c.req.query("versionCode"), "versionCode");
     const newest = await ctx.updates.newest();
@@ -31,7 +32,8 @@ export function addUpdateRoutes(app: Hono, ctx: ServiceContext): void {
     try {
       size = (await stat(path)).size;
     } catch {
-      console.error(`安装包文件缺失：${path}`);
+      // Every phone offered the update asks again: one line, then counts.
+      failures.noted(`missing package ${path}`, () => `安装包文件缺失：${path}`);
       return c.json({ error: "安装包文件缺失，请联系管理员" }, 404);
     }
     const name = `tolvane-${newest.version.replace(/[^A-Za-z0-9._-]/g, "_")}.apk`;

@@ -24,10 +24,13 @@ export async function installBrowserPlatform(): Promise<void> {
   setHaptics(new BrowserHaptics());
   setClipboard(new BrowserClipboard());
   // A desktop browser has no system back button; screens have a back control instead.
-  setAppLifecycle(new ScriptedAppLifecycle());
+  const lifecycle = new ScriptedAppLifecycle();
+  setAppLifecycle(lifecycle);
   if (import.meta.env.DEV) {
     const { exposeHostControls } = await import("../platform/simulated-host/dev-console");
     exposeHostControls(host);
+    // Plays Android's back button from the console and from browser tests.
+    window.tolvaneBack = () => lifecycle.back();
     const { mountDevTools } = await import("../presentation/dev-tools/dev-tools");
     mountDevTools({ host, nodeKey: import.meta.env.VITE_TOLVANE_NODE_KEY ?? "" });
   }

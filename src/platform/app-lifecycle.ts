@@ -4,6 +4,13 @@ import { App } from "@capacitor/app";
 // from the Capacitor App plugin; a desktop browser has none (screens offer their own
 // back control, dialogs Escape).
 
+declare global {
+  interface Window {
+    /** Development builds: the system back action. */
+    tolvaneBack?: () => void;
+  }
+}
+
 export interface AppLifecycleDoor {
   /** Calls `listener` for every system back action; returns the unsubscribe. */
   onBack(listener: () => void): () => void;

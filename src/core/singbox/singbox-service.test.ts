@@ -8,6 +8,7 @@ import {
   ScriptedBridge,
 } from "../../platform/channels/scripted-bridge";
 import { AppException, MissingPluginError } from "../../platform/errors";
+import { resetFacilities } from "../testing/facilities";
 import { SingBoxService } from "./singbox-service";
 
 const SB = "tolvane/singbox";
@@ -16,10 +17,9 @@ let bridge: ScriptedBridge;
 beforeEach(() => {
   bridge = new ScriptedBridge();
   setHostBridge(bridge);
-  SingBoxService._running = false;
 });
 
-afterEach(() => setHostBridge(null));
+afterEach(resetFacilities);
 
 describe("SingBoxService.getTrafficStats", () => {
   it.each<[string, Behaviour, object | null]>([

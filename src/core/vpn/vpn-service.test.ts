@@ -10,8 +10,9 @@ import {
   ScriptedBridge,
 } from "../../platform/channels/scripted-bridge";
 import { AppException, MissingPluginError, StateError } from "../../platform/errors";
-import { DiagnosticLog } from "../diagnostics/diagnostic-log";
+import { logLines } from "../diagnostics/testing/log-lines";
 import { SingBoxService } from "../singbox/singbox-service";
+import { resetFacilities } from "../testing/facilities";
 import { type StartVpnOptions, VpnService } from "./vpn-service";
 
 const VPN = "tolvane/vpn";
@@ -30,11 +31,6 @@ const options: StartVpnOptions = {
 
 let bridge: ScriptedBridge;
 
-/** Diagnostic lines without their time stamps. */
-function logLines(): string[] {
-  return DiagnosticLog.recentLines().map((l) => l.replace(/^\S+ /, ""));
-}
-
 function hostWith(script: { prepare?: Behaviour; startVpn?: Behaviour; start?: Behaviour }) {
   bridge
     .on(VPN, "prepare", script.prepare ?? answer(true))
@@ -47,14 +43,11 @@ function hostWith(script: { prepare?: Behaviour; startVpn?: Behaviour; start?: B
 beforeEach(() => {
   bridge = new ScriptedBridge();
   setHostBridge(bridge);
-  VpnService.isRunning = false;
-  SingBoxService._running = false;
-  DiagnosticLog.clear();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  setHostBridge(null);
+  resetFacilities();
 });
 
 describe("VpnService.startVpn", () => {

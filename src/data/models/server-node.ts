@@ -12,29 +12,56 @@ import { JsonTypeError } from "../../platform/errors";
 const REQUIRED_TEXTS = ["name", "protocol", "address", "uuid"] as const;
 const OPTIONAL_TEXTS = ["network", "path", "host", "sni"] as const;
 
+const optional = (v: unknown, type: "string" | "number" | "boolean") =>
+  v === undefined || v === null || typeof v === type;
+
 /**
  * Why a node map fails the test that decides whether the app lists the node at all, or
  * null when it passes. The service checks operator input with the same rule, so it never
  * stores a node that the app would leave out. Other keys are left to `fromJson`.
  */
 export function nodeMapProblem(map: JsonMap): string | null {
+  // A list is read once per fetch, mostly of valid nodes: plain checks first, and the
+  // readers (with their wording) only for a node that fails them.
+  const port = map["port"];
+  const passes =
+    typeof map["id"] === "string" &&
+    map["id"] !== "" &&
+    typeof map["name"] === "string" &&
+    typeof map["protocol"] === "string" &&
+    typeof map["address"] === "string" &&
+    typeof map["uuid"] === "string" &&
+    typeof port === "number" &&
+    port >= 1 &&
+    port <= 65535 &&
+    optional(map["network"], "string") &&
+    optional(map["path"], "string") &&
+    optional(map["host"], "string") &&
+    optional(map["sni"], "string") &&
+    optional(map["latency"], "number") &&
+    optional(map["tls"], "boolean") &&
+    optional(map["isActive"], "boolean");
+  return passes ? null : problemOf(map);
+}
+
+/** The first row of the rule that `map` breaks, in the shared readers' words. */
+function problemOf(map: JsonMap): string {
   try {
     if (readString(map, "id") === "") return '节点的 "id" 不能为空';
     for (const key of REQUIRED_TEXTS) readString(map, key);
     readInt(map, "port");
     // The range applies to the number as sent: 443.9 passes, 65535.5 does not.
     const port = map["port"] as number;
-    if (!(port >= 1 && port <= 65535)) {
+    if (!(port >= 1 && port <= 65535))
       return `节点 ${map["id"]} 的端口 ${port} 不在 1 到 65535 之间`;
-    }
     for (const key of OPTIONAL_TEXTS) readOptString(map, key);
     readOptInt(map, "latency");
     readBoolOr(map, "tls");
     readBoolOr(map, "isActive");
-    return null;
+    return "节点数据格式错误";
   } catch (error) {
-    if (error instanceof JsonTypeError) return error.message;
-    throw error;
+    if (!(error instanceof JsonTypeError)) throw error;
+    return error.message;
   }
 }
 

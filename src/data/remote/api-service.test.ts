@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DeviceId } from "../../core/device/device-id";
-import { DiagnosticLog } from "../../core/diagnostics/diagnostic-log";
+import { logLines } from "../../core/diagnostics/testing/log-lines";
+import { resetFacilities } from "../../core/testing/facilities";
 import { setHostBridge } from "../../platform/channels/host-bridge";
 import { answer, ScriptedBridge } from "../../platform/channels/scripted-bridge";
 import { AppException, errorText, JsonTypeError, TransportError } from "../../platform/errors";
@@ -15,6 +16,7 @@ import {
 } from "../../platform/http/testing/loopback";
 import { MemoryPreferencesStore, setPreferences } from "../../platform/preferences";
 import { AccessRejectedException, QuotaInfo } from "../models/quota";
+import { nodeMap } from "../models/testing/node-fixtures";
 import { ApiService } from "./api-service";
 
 const DEVICE = "dev-0001-test";
@@ -40,7 +42,6 @@ function service(primaryUrl = primary.url, fallbackUrl = fallback.url): ApiServi
 }
 
 /** Log lines without their time of day. */
-const logLines = () => DiagnosticLog.recentLines().map((l) => l.replace(/^\S+ /, ""));
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -51,15 +52,8 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-const node = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: `N${id}`,
-  protocol: "trojan",
-  address: "h.example",
-  port: 443,
-  uuid: "",
-  ...extra,
-});
+const node = (id: string, extra: Record<string, unknown> = {}) =>
+  nodeMap(id, { protocol: "trojan", ...extra });
 
 beforeAll(async () => {
   primary = await startServer((r) => primaryReply(r));
@@ -75,15 +69,13 @@ beforeEach(() => {
   fallbackReply = () => ({ status: 500, body: { error: "fallback not scripted" } });
   primary.requests.length = 0;
   fallback.requests.length = 0;
-  DiagnosticLog.clear();
-  DeviceId.resetForTest();
   setPreferences(new MemoryPreferencesStore({ device_id: DEVICE }));
   bridge = new ScriptedBridge();
   setHostBridge(bridge);
 });
 afterEach(() => {
   for (const s of services.splice(0)) s.close();
-  setHostBridge(null);
+  resetFacilities();
 });
 
 describe("_send and the one-time switch", () => {

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetFacilities } from "../../core/testing/facilities";
+import { nodeMap } from "../../data/models/testing/node-fixtures";
 import { setHostBridge } from "../../platform/channels/host-bridge";
 import {
   answer,
@@ -10,15 +12,7 @@ import {
 import { AppException, MissingPluginError } from "../../platform/errors";
 import { NodeDecryptor } from "./decrypt-nodes";
 
-const node = (id: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  name: `N${id}`,
-  protocol: "vless",
-  address: "1.2.3.4",
-  port: 443,
-  uuid: "u",
-  ...extra,
-});
+const node = nodeMap;
 
 let bridge: ScriptedBridge;
 const hostAnswers = (b: Behaviour) => bridge.on("tolvane/security", "decryptNodes", b);
@@ -27,7 +21,7 @@ beforeEach(() => {
   bridge = new ScriptedBridge();
   setHostBridge(bridge);
 });
-afterEach(() => setHostBridge(null));
+afterEach(resetFacilities);
 
 describe("NodeDecryptor.decryptNodes", () => {
   it("hands the payload to the host unchanged and keeps the valid maps in order", async () => {

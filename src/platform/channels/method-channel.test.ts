@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MissingPluginError, PlatformError } from "../errors";
+import { outcome } from "../testing/promises";
 import { setHostBridge } from "./host-bridge";
 import { MethodChannel } from "./method-channel";
 import {
@@ -13,14 +14,6 @@ import {
 } from "./scripted-bridge";
 
 const vpn = new MethodChannel("tolvane/vpn");
-
-async function outcome(p: Promise<unknown>): Promise<unknown> {
-  try {
-    return { value: await p };
-  } catch (e) {
-    return e;
-  }
-}
 
 afterEach(() => {
   setHostBridge(null);

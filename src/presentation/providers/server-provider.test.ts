@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AboutInfo } from "../../data/models/about";
+import { resetFacilities } from "../../core/testing/facilities";
 import { AccessRejectedException, QuotaInfo } from "../../data/models/quota";
-import { ServerNode } from "../../data/models/server-node";
+import type { ServerNode } from "../../data/models/server-node";
+import { nodeMap } from "../../data/models/testing/node-fixtures";
 import { ApiService } from "../../data/remote/api-service";
 import { setHostBridge } from "../../platform/channels/host-bridge";
-import { answer, ScriptedBridge } from "../../platform/channels/scripted-bridge";
+import { answer, handler, ScriptedBridge } from "../../platform/channels/scripted-bridge";
+import { AppException } from "../../platform/errors";
 import type { HttpAdapter } from "../../platform/http/http-client";
+import { nodeHttpAdapter } from "../../platform/http/node-http";
+import { type LoopbackServer, type Reply, startServer } from "../../platform/http/testing/loopback";
 import { MemoryPreferencesStore, setPreferences } from "../../platform/preferences";
+import { type Deferred, deferred, realDelay, until } from "../../platform/testing/promises";
 import {
   type AppStore,
   type AsyncValue,
@@ -29,71 +34,93 @@ import {
 import { AppSettings } from "./settings-provider";
 import { VpnState } from "./vpn-notifier";
 
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
+/** A few turns of real I/O, for an answer that must change nothing. */
+const settle = () => realDelay(20);
 
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+/**
+ * A loopback service whose every answer waits until the test gives it, so a test decides
+ * when and in which order the real service client's fetches complete.
+ */
+class HeldService {
+  readonly nodes: Deferred<Reply>[] = [];
+  readonly abouts: Deferred<Reply>[] = [];
+  readonly announcements: Deferred<Reply>[] = [];
 
-/** An ApiService stand-in whose every call hands back a promise the test settles. */
-class FakeApi {
-  readonly nodes: Deferred<ServerNode[]>[] = [];
-  readonly abouts: Deferred<AboutInfo>[] = [];
-  readonly announcements: Deferred<never[]>[] = [];
-  closed = 0;
-  fetchNodes() {
-    return this._next(this.nodes);
+  private constructor(private readonly server: LoopbackServer) {}
+
+  static async start(): Promise<HeldService> {
+    let self: HeldService | null = null;
+    const server = await startServer((req) => self!.hold(req.url));
+    self = new HeldService(server);
+    return self;
   }
-  fetchAbout() {
-    return this._next(this.abouts);
+
+  get url(): string {
+    return this.server.url;
   }
-  fetchAnnouncements() {
-    return this._next(this.announcements);
+
+  close(): Promise<void> {
+    return this.server.close();
   }
-  close() {
-    this.closed++;
+
+  /** The `index`-th request to a path, once it has arrived. */
+  async request(list: Deferred<Reply>[], index: number): Promise<Deferred<Reply>> {
+    await until(`request ${index}`, () => list.length > index);
+    return list[index]!;
   }
-  private _next<T>(list: Deferred<T>[]): Promise<T> {
-    const d = deferred<T>();
+
+  private hold(url: string): Promise<Reply> {
+    const path = url.split("?")[0];
+    const list =
+      path === "/api/nodes"
+        ? this.nodes
+        : path === "/api/about"
+          ? this.abouts
+          : path === "/api/announcements"
+            ? this.announcements
+            : null;
+    if (list === null) return Promise.resolve({ status: 404, body: {} });
+    const d = deferred<Reply>();
     list.push(d);
     return d.promise;
   }
 }
 
-const node = (id: string) =>
-  ServerNode.fromJson({
-    id,
-    name: id,
-    protocol: "vless",
-    address: "10.0.0.1",
-    port: 443,
-    uuid: "u",
-  });
-const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+/** The service's node answer; the scripted host below "decrypts" it to the list itself. */
+const nodesReply = (...ids: string[]): Reply => ({
+  body: { encrypted: JSON.stringify(ids.map((id) => nodeMap(id))) },
+});
+const aboutReply = (content: string): Reply => ({ body: { content } });
 
-let api: FakeApi;
+const decryptingHost = () =>
+  new ScriptedBridge().on(
+    "tolvane/security",
+    "decryptNodes",
+    handler((args) => (args as { encrypted: string }).encrypted),
+  );
+
+let service: HeldService;
+let api: ApiService;
 let store: AppStore;
 
-beforeEach(() => {
-  api = new FakeApi();
-  store = createAppStore({ createApiService: () => api as unknown as ApiService });
+const newApi = () =>
+  new ApiService({
+    http: nodeHttpAdapter,
+    endpoints: { primary: service.url, fallback: service.url },
+  });
+
+beforeEach(async () => {
+  service = await HeldService.start();
+  api = newApi();
+  store = createAppStore({ createApiService: () => api });
   setPreferences(new MemoryPreferencesStore({ setting_kill_switch: false }));
-  setHostBridge(new ScriptedBridge());
+  setHostBridge(decryptingHost());
 });
 
-afterEach(() => {
+afterEach(async () => {
   store.dispose();
-  setHostBridge(null);
+  resetFacilities();
+  await service.close();
 });
 
 describe("createAppStore", () => {
@@ -128,9 +155,7 @@ describe("createAppStore", () => {
   });
 
   it("keeps stores apart", () => {
-    const other = createAppStore({
-      createApiService: () => new FakeApi() as unknown as ApiService,
-    });
+    const other = createAppStore({ createApiService: newApi });
     store.get(vpnStateProvider.notifier).connected("n1");
     expect(other.get(vpnStateProvider)).toBe(VpnState.disconnected);
     expect(other.get(apiServiceProvider)).not.toBe(store.get(apiServiceProvider));
@@ -140,14 +165,15 @@ describe("createAppStore", () => {
 
 describe("apiServiceProvider", () => {
   it("creates the service on first read only, and dispose closes it once", () => {
-    const create = vi.fn(() => api as unknown as ApiService);
+    const create = vi.fn(() => api);
+    const close = vi.spyOn(api, "close");
     const s = createAppStore({ createApiService: create });
     expect(create).not.toHaveBeenCalled();
     expect(s.get(apiServiceProvider)).toBe(s.get(apiServiceProvider));
     expect(create).toHaveBeenCalledTimes(1);
     s.dispose();
     s.dispose();
-    expect(api.closed).toBe(1);
+    expect(close).toHaveBeenCalledTimes(1);
   });
 
   it("closes a real ApiService's client and stops the settings load", async () => {
@@ -168,32 +194,34 @@ describe("apiServiceProvider", () => {
 
 describe("serversProvider", () => {
   it("holds the fetched list and does not fetch again until invalidated", async () => {
+    const fetches = vi.spyOn(api, "fetchNodes");
     expect(store.get(serversProvider).status).toBe("loading");
-    api.nodes[0]!.resolve([node("a")]);
+    (await service.request(service.nodes, 0)).resolve(nodesReply("a"));
     expect((await awaitValue(store, serversProvider)).map((n) => n.id)).toEqual(["a"]);
     expect(valueOrNull(store.get(serversProvider))?.map((n) => n.id)).toEqual(["a"]);
     store.get(serversProvider);
-    expect(api.nodes).toHaveLength(1);
+    expect(fetches).toHaveBeenCalledTimes(1);
 
     invalidate(store, serversProvider);
     store.get(serversProvider);
-    expect(api.nodes).toHaveLength(2);
+    expect(fetches).toHaveBeenCalledTimes(2);
+    await service.request(service.nodes, 1);
   });
 
   it.each([
-    ["with a quota", new QuotaInfo(900, 1000), new QuotaInfo(900, 1000)],
-    ["without a quota", null, new QuotaInfo(1, 2)],
+    ["with a quota", { usedBytes: 900, limitBytes: 1000 }, new QuotaInfo(900, 1000)],
+    ["without a quota", undefined, new QuotaInfo(1, 2)],
   ])("a refusal %s: quota entry, then the error", async (_name, carried, expected) => {
     store.set(quotaProvider, new QuotaInfo(1, 2));
-    const refusal = new AccessRejectedException({
-      error: "今日流量已用完",
-      type: "quota",
-      quota: carried,
-    });
     store.get(serversProvider);
-    api.nodes[0]!.reject(refusal);
-    await expect(awaitValue(store, serversProvider)).rejects.toBe(refusal);
-    await flush();
+    (await service.request(service.nodes, 0)).resolve({
+      status: 403,
+      body: { error: "今日流量已用完", type: "quota", quota: carried },
+    });
+    const refusal = await awaitValue(store, serversProvider).catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(AccessRejectedException);
+    expect(refusal).toMatchObject({ error: "今日流量已用完", type: "quota" });
+    await until("the error", () => store.get(serversProvider).status === "error");
     expect(store.get(serversProvider)).toEqual({
       status: "error",
       error: refusal,
@@ -204,33 +232,36 @@ describe("serversProvider", () => {
   });
 
   it("passes any other failure on unchanged", async () => {
-    const failure = new Error("网络不稳定");
+    const fetched = vi.spyOn(api, "fetchNodes");
     store.get(serversProvider);
-    api.nodes[0]!.reject(failure);
-    await flush();
+    (await service.request(service.nodes, 0)).resolve({ status: 500, body: {} });
+    const failure = await fetched.mock.results[0]!.value.catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(AppException);
+    await until("the error", () => store.get(serversProvider).status === "error");
     expect(store.get(serversProvider)).toMatchObject({ status: "error", error: failure });
     expect(store.get(quotaProvider)).toBeNull();
   });
 
   it("keeps the last result readable while recomputing, and awaits the new one", async () => {
+    const fetches = vi.spyOn(api, "fetchNodes");
     const seen: AsyncValue<readonly ServerNode[]>[] = [];
     store.sub(serversProvider, () => seen.push(store.get(serversProvider)));
-    api.nodes[0]!.reject(new Error("first"));
-    await flush();
+    (await service.request(service.nodes, 0)).resolve({ status: 500, body: {} });
+    await until("the first error", () => seen.length === 1);
 
     // Watched: invalidation fetches at once; the error stays on show meanwhile.
     invalidate(store, serversProvider);
-    expect(api.nodes).toHaveLength(2);
+    expect(fetches).toHaveBeenCalledTimes(2);
     expect(store.get(serversProvider)).toMatchObject({ status: "error", refreshing: true });
     const pending = awaitValue(store, serversProvider);
-    api.nodes[1]!.resolve([node("b")]);
+    (await service.request(service.nodes, 1)).resolve(nodesReply("b"));
     expect((await pending).map((n) => n.id)).toEqual(["b"]);
 
     invalidate(store, serversProvider);
     const list = store.get(serversProvider);
     expect(list.status === "data" && list.refreshing && list.value[0]!.id).toBe("b");
-    api.nodes[2]!.resolve([node("c")]);
-    await flush();
+    (await service.request(service.nodes, 2)).resolve(nodesReply("c"));
+    await until("the third list", () => seen.length === 5);
 
     expect(seen.map((v) => [v.status, v.status !== "loading" && v.refreshing])).toEqual([
       ["error", false],
@@ -243,13 +274,15 @@ describe("serversProvider", () => {
   });
 
   it("drops a result that a newer one has overtaken", async () => {
+    const fetches = vi.spyOn(api, "fetchNodes");
     store.get(serversProvider);
     invalidate(store, serversProvider);
     store.get(serversProvider);
-    api.nodes[1]!.resolve([node("new")]);
-    await flush();
-    api.nodes[0]!.resolve([node("old")]);
-    await flush();
+    (await service.request(service.nodes, 1)).resolve(nodesReply("new"));
+    await until("the newer list", () => valueOrNull(store.get(serversProvider)) !== null);
+    (await service.request(service.nodes, 0)).resolve(nodesReply("old"));
+    await fetches.mock.results[0]!.value;
+    await settle();
     expect(valueOrNull(store.get(serversProvider))![0]!.id).toBe("new");
   });
 });
@@ -257,35 +290,34 @@ describe("serversProvider", () => {
 describe("auto-disposed entries", () => {
   it("compute afresh when a watcher comes back after the last one left", async () => {
     const unsubscribe = store.sub(aboutProvider, () => {});
-    api.abouts[0]!.resolve(new AboutInfo("v1", ""));
-    await flush();
-    expect(valueOrNull(store.get(aboutProvider))?.content).toBe("v1");
+    (await service.request(service.abouts, 0)).resolve(aboutReply("v1"));
+    await until("v1", () => valueOrNull(store.get(aboutProvider))?.content === "v1");
 
     unsubscribe();
     const again = store.sub(aboutProvider, () => {});
-    expect(api.abouts).toHaveLength(2);
     expect(store.get(aboutProvider)).toEqual({ status: "loading" });
-    api.abouts[1]!.resolve(new AboutInfo("v2", ""));
-    await flush();
-    expect(valueOrNull(store.get(aboutProvider))?.content).toBe("v2");
+    (await service.request(service.abouts, 1)).resolve(aboutReply("v2"));
+    await until("v2", () => valueOrNull(store.get(aboutProvider))?.content === "v2");
     again();
   });
 
   it("keep the result while a watcher stays, and ignore a fetch from before the discard", async () => {
+    const abouts = vi.spyOn(api, "fetchAbout");
+    const announcements = vi.spyOn(api, "fetchAnnouncements");
     const first = store.sub(announcementsProvider, () => {});
     const second = store.sub(announcementsProvider, () => {});
     first();
-    api.announcements[0]!.resolve([]);
-    await flush();
-    expect(store.get(announcementsProvider)).toMatchObject({ status: "data" });
-    expect(api.announcements).toHaveLength(1);
+    (await service.request(service.announcements, 0)).resolve({ body: { announcements: [] } });
+    await until("the announcements", () => store.get(announcementsProvider).status === "data");
+    expect(announcements).toHaveBeenCalledTimes(1);
 
     second();
     const late = store.sub(aboutProvider, () => {});
     late();
     const back = store.sub(aboutProvider, () => {});
-    api.abouts[0]!.resolve(new AboutInfo("stale", ""));
-    await flush();
+    (await service.request(service.abouts, 0)).resolve(aboutReply("stale"));
+    await abouts.mock.results[0]!.value;
+    await settle();
     expect(store.get(aboutProvider)).toEqual({ status: "loading" });
     back();
   });

@@ -1,5 +1,6 @@
 import { atom, createStore } from "jotai/vanilla";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetFacilities } from "../../core/testing/facilities";
 import { setHostBridge } from "../../platform/channels/host-bridge";
 import {
   answer,
@@ -41,7 +42,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  setHostBridge(null);
+  resetFacilities();
 });
 
 describe("SettingsNotifier load", () => {

@@ -2,12 +2,15 @@ import { afterEach, expect, it } from "vitest";
 import { VpnService } from "../../../core/vpn/vpn-service";
 import { QuotaInfo } from "../../../data/models/quota";
 import type { Reply } from "../../../platform/http/testing/loopback";
+import { deferred, until } from "../../../platform/testing/promises";
 import { quotaProvider } from "../../providers/server-provider";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
-import { deferred, Harness, until } from "./home-test-harness";
+import { Harness } from "./testing/home-test-harness";
 
 // The same road as the fake-timer tests, in real time scaled down: a 60 ms "minute" and
-// a 40 ms end-report bound, with real sockets and the host's own clock.
+// a 40 ms end-report bound, with real sockets and the host's own clock. A loaded machine
+// stretches real time, so this checks the order of events; the fake-timer tests check
+// the exact periods and bounds.
 
 let h: Harness | null = null;
 
@@ -22,13 +25,12 @@ it("connects, reports on the scaled period, follows a blocked host and stops wit
   harness.select(await harness.nodeById("node-b"));
   const home = await harness.ready({ reportPeriodMs: 60, endReportBoundMs: 40 });
 
-  let firstReportAt: number | null = null;
-  harness.service.onTraffic = () => {
-    firstReportAt ??= performance.now();
-    return { body: { allowed: true, quota: { usedBytes: 300, limitBytes: 9000 } } };
-  };
+  harness.service.onTraffic = () => ({
+    body: { allowed: true, quota: { usedBytes: 300, limitBytes: 9000 } },
+  });
   await home._onConnectPressed();
-  const connectedAt = performance.now();
+  // The first report waits for the timer's first tick, never for the connect itself.
+  expect(harness.service.reports).toEqual([]);
   expect(harness.vpn).toEqual(new VpnState(VpnStatus.connected, "node-b"));
   expect(harness.host.startRequests).toEqual([
     expect.objectContaining({
@@ -39,8 +41,6 @@ it("connects, reports on the scaled period, follows a blocked host and stops wit
   ]);
 
   await until("two reports", () => harness.service.reports.length >= 2, 3000);
-  // The first report comes one period after the connect, not at once.
-  expect(firstReportAt! - connectedAt).toBeGreaterThanOrEqual(50);
   const [first, second] = harness.service.reports;
   expect(first).toMatchObject({ nodeId: "node-b", sessionId: home._sessionId, mode: "total" });
   expect(Number(second!.down)).toBeGreaterThanOrEqual(Number(first!.down));
@@ -51,13 +51,19 @@ it("connects, reports on the scaled period, follows a blocked host and stops wit
   await until("the blocked state", () => harness.vpn.blocked, 3000);
   expect(harness.ui.snacks).toEqual(["隧道断开，断线保护已阻断流量，正在自动重连"]);
 
+  // The service never answers the end report while the stop runs: the stop sends it,
+  // goes on after the bound and finishes with the answer still outstanding.
   const late = deferred<Reply>();
-  harness.service.onTraffic = (body) => (body.end ? late.promise : { body: { allowed: true } });
-  const stopAt = performance.now();
+  let stopped = false;
+  let stoppedWhenEndReportArrived: boolean | null = null;
+  harness.service.onTraffic = (body) => {
+    if (!body.end) return { body: { allowed: true } };
+    stoppedWhenEndReportArrived = stopped;
+    return late.promise;
+  };
   await home._onConnectPressed();
-  const waited = performance.now() - stopAt;
-  expect(waited).toBeGreaterThanOrEqual(35);
-  expect(waited).toBeLessThan(1500);
+  stopped = true;
+  expect(stoppedWhenEndReportArrived).toBe(false);
   expect(harness.vpn).toBe(VpnState.disconnected);
   expect(harness.host.tunnel).toBeNull();
   expect(VpnService.isRunning).toBe(false);

@@ -1,9 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { ServerNode } from "../../../data/models/server-node";
+import { testNode } from "../../../data/models/testing/node-fixtures";
 import { entranceDelay, sortNodeEntries } from "./node-order";
 
-const node = (id: string) =>
-  ServerNode.fromJson({ id, name: id, protocol: "vless", address: id, port: 443, uuid: "u" });
+const node = (id: string) => testNode(id);
 
 describe("sortNodeEntries", () => {
   const nodes = ["a", "b", "c", "d", "e", "f", "g"].map(node);

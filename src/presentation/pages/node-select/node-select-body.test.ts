@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { AccessRejectedException, QuotaInfo } from "../../../data/models/quota";
-import { ServerNode } from "../../../data/models/server-node";
+import type { ServerNode } from "../../../data/models/server-node";
+import { testNode } from "../../../data/models/testing/node-fixtures";
 import { AppException, StateError } from "../../../platform/errors";
 import type { AsyncValue } from "../../providers/server-provider";
 import { type NodeSelectBody, nodeSelectBody } from "./node-select-body";
 
-const node = (id: string) =>
-  ServerNode.fromJson({ id, name: id, protocol: "vless", address: id, port: 443, uuid: "u" });
+const node = (id: string) => testNode(id);
 
 describe("nodeSelectBody", () => {
   const quota = new QuotaInfo(2048, 1024);

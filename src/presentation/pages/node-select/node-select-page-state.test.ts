@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { LatencyService } from "../../../core/latency/latency-service";
 import { AccessRejectedException } from "../../../data/models/quota";
-import { ServerNode } from "../../../data/models/server-node";
+import type { ServerNode } from "../../../data/models/server-node";
+import { testNode } from "../../../data/models/testing/node-fixtures";
 import type { ApiService } from "../../../data/remote/api-service";
 import { AppException } from "../../../platform/errors";
 import { setTcpDoor, type TcpDoor } from "../../../platform/tcp/tcp-door";
+import { type Deferred, deferred } from "../../../platform/testing/promises";
 import {
   type AppStore,
   createAppStore,
@@ -21,22 +23,6 @@ import {
   NodeSelectPageState,
   type NodeSelectUiPort,
 } from "./node-select-page-state";
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Node list fetches that the test answers one by one. */
 class FakeApi {
@@ -86,8 +72,7 @@ class RecordingUi implements NodeSelectUiPort {
   }
 }
 
-const node = (id: string) =>
-  ServerNode.fromJson({ id, name: id, protocol: "vless", address: id, port: 443, uuid: "u" });
+const node = (id: string) => testNode(id);
 const A = node("a");
 const B = node("b");
 const C = node("c");

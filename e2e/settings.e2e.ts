@@ -1,0 +1,149 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { launchBrowser } from "./browser";
+import { type AppStack, startAppStack } from "./support/app-stack";
+import { pageViolations } from "./support/axe";
+import {
+  chooseMode,
+  openFromHome,
+  openPicker,
+  titleButton,
+  topScreen,
+} from "./support/settings-screens";
+
+// Settings, the per-app picker and the about screen in Chromium over the simulated host
+// and a reference service of their own.
+
+let browser: Browser;
+let stack: AppStack;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [browser, stack] = await Promise.all([launchBrowser(), startAppStack()]);
+});
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+async function openApp(): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: "zh-CN",
+    permissions: ["clipboard-read", "clipboard-write"],
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(String(e)));
+  await page.goto(stack.appUrl);
+  await titleButton(page, "设置").waitFor({ timeout: 30_000 });
+  return { page, errors };
+}
+
+const top = topScreen;
+
+const SWITCHES = ["开机自动连接", "国内分流直连", "绕过局域网", "断线保护"];
+const switchOf = (page: Page, title: string) =>
+  top(page).locator("ion-toggle").nth(SWITCHES.indexOf(title));
+
+/** The screen whose body carries `contentClass`, for an accessibility scan of it alone. */
+const screenOf = (contentClass: string) => `.ion-page:has(> ion-content.${contentClass})`;
+
+describe("settings", () => {
+  test("each switch is kept across a reload", async () => {
+    const { page, errors } = await openApp();
+    await openFromHome(page, "设置");
+    const before: boolean[] = [];
+    for (const title of SWITCHES) {
+      const toggle = switchOf(page, title);
+      before.push(await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked));
+      await toggle.click();
+    }
+    await expect
+      .poll(() =>
+        page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes("setting_"))),
+      )
+      .toHaveLength(4);
+    expect(await pageViolations(page, screenOf("tolvane-settings"))).toEqual([]);
+
+    await page.reload();
+    await openFromHome(page, "设置");
+    for (const [i, title] of SWITCHES.entries()) {
+      await expect
+        .poll(() => switchOf(page, title).evaluate((t) => (t as HTMLIonToggleElement).checked))
+        .toBe(!before[i]);
+    }
+    expect(errors).toEqual([]);
+  });
+
+  test("the report is shown and copied to the clipboard", async () => {
+    const { page, errors } = await openApp();
+    await openFromHome(page, "设置");
+    await top(page)
+      .getByRole("button", { name: /导出诊断信息/ })
+      .click();
+    const dialog = page.locator("ion-modal.tolvane-report-dialog");
+    await dialog.locator("pre").waitFor();
+    await page.waitForTimeout(400);
+    const report = (await dialog.locator("pre").textContent()) ?? "";
+    expect(report).toMatch(/^===== Tolvane 诊断信息 =====\n/);
+    expect(report).toContain(`API 地址: ${stack.serviceUrl}`);
+    expect(await pageViolations(page, "ion-modal.tolvane-report-dialog")).toEqual([]);
+
+    await dialog.getByRole("button", { name: "复制" }).click();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(report);
+    await expect
+      .poll(() =>
+        page
+          .locator("ion-toast")
+          .evaluateAll((els) => els.map((e) => (e as HTMLIonToastElement).message)),
+      )
+      .toContain("已复制，粘贴到群里即可");
+    await expect.poll(() => dialog.evaluate((d) => (d as HTMLIonModalElement).isOpen)).toBe(false);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe("about", () => {
+  test("shows the service's text and group link, and opens the link", async () => {
+    await stack.admin(
+      "about",
+      "set",
+      "--content",
+      "自由连接\n全程免费",
+      "--group-link",
+      "https://t.me/tolvane_e2e",
+    );
+    const { page, errors } = await openApp();
+    await openFromHome(page, "关于");
+    await top(page).getByText("自由连接").waitFor();
+    expect(await top(page).locator(".tolvane-about-version").innerText()).toMatch(
+      /^版本 .+ \(\d+\)$/,
+    );
+    expect(await pageViolations(page, screenOf("tolvane-about"))).toEqual([]);
+    await top(page)
+      .getByRole("button", { name: /加入群组/ })
+      .click();
+    await expect
+      .poll(() => page.evaluate(() => window.tolvaneHost!.openedUrls))
+      .toEqual(["https://t.me/tolvane_e2e"]);
+    expect(errors).toEqual([]);
+  });
+
+  test("with the service unreachable: the failure line and no group card", async () => {
+    const { page } = await openApp();
+    await page.context().route("**/api/about", (route) => route.abort("connectionrefused"));
+    await openFromHome(page, "关于");
+    await top(page).getByText("关于信息加载失败").waitFor({ timeout: 20_000 });
+    expect(
+      await top(page)
+        .getByRole("button", { name: /加入群组/ })
+        .count(),
+    ).toBe(0);
+    expect(await pageViolations(page, screenOf("tolvane-about"))).toEqual([]);
+  });
+});
