@@ -1,0 +1,190 @@
+// The node screen under a stream of latency results, in Chromium. The screen shows a
+// scripted node list of 20 or 1,000 nodes; a scripted TCP door finishes one probe every
+// 12 ms (16 in flight, so each probe takes about 190 ms, as on a real network). The
+// main-thread time each result causes is read from the browser's own task timeline: the
+// busy time between one result and the next. Prints the mean per result at 1,000 nodes
+// as a ratio to the mean at 20 nodes, and the p95 per result under 4x CPU throttling.
+//
+//   npx tsx bench/node-screen.ts
+
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type CDPSession, chromium, type Page } from "playwright-core";
+import { build, preview } from "vite";
+
+const INTERVAL_MS = 12;
+/** Results before the measured part, so both sizes are measured with warm code. */
+const WARM_RESULTS = 20;
+/** Measured results at 20 nodes: several runs of the "测速" button. */
+const SMALL_RUNS = 10;
+/** The longest window one result is charged for. */
+const WINDOW_CAP_MS = 4 * INTERVAL_MS;
+const RATIO_GOAL = 2;
+const P95_GOAL_MS = 16;
+const THROTTLE = 4;
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+interface Sample {
+  nodes: number;
+  throttle: number;
+  perResultMs: number[];
+}
+
+const chromiumPath = process.env.TOLVANE_CHROMIUM || "/usr/bin/chromium";
+if (!existsSync(chromiumPath)) throw new Error(`Chromium not found at ${chromiumPath}`);
+
+async function trace(client: CDPSession, body: () => Promise<void>): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  client.on("Tracing.dataCollected", (e) => {
+    events.push(...(e.value as unknown as TraceEvent[]));
+  });
+  const complete = new Promise<void>((resolve) =>
+    client.once("Tracing.tracingComplete", () => resolve()),
+  );
+  await client.send("Tracing.start", {
+    categories: "toplevel,blink.user_timing,__metadata",
+    transferMode: "ReportEvents",
+  });
+  await body();
+  await client.send("Tracing.end");
+  await complete;
+  return events;
+}
+
+/** Busy time of the page's main thread between each result mark and the next. */
+function perResult(events: TraceEvent[]): number[] {
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) throw new Error("no renderer main thread in the trace");
+  const marks = events
+    .filter((e) => e.name === "result" && e.cat.includes("blink.user_timing") && e.pid === main.pid)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const tasks = events
+    .filter(
+      (e) =>
+        e.ph === "X" &&
+        e.pid === main.pid &&
+        e.tid === main.tid &&
+        (e.name === "ThreadControllerImpl::RunTask" || e.name === "RunTask"),
+    )
+    .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+    .sort((a, b) => a[0] - b[0]);
+  // Nested task events overlap; count each busy microsecond once.
+  const busy: Array<[number, number]> = [];
+  for (const [s, e] of tasks) {
+    const last = busy.at(-1);
+    if (last && s <= last[1]) last[1] = Math.max(last[1], e);
+    else busy.push([s, e]);
+  }
+  const out: number[] = [];
+  let j = 0;
+  for (let i = 0; i < marks.length; i++) {
+    // A task that began before the mark holds the mark itself: the result's own work.
+    // The last result of a run has no next one close by: its window ends after the rest.
+    const from = marks[i]!;
+    const to = Math.min(marks[i + 1] ?? Number.POSITIVE_INFINITY, from + WINDOW_CAP_MS * 1000);
+    while (j < busy.length && busy[j]![1] <= from) j++;
+    let sum = 0;
+    for (let k = j; k < busy.length && busy[k]![0] < to; k++) {
+      sum += Math.min(busy[k]![1], to) - Math.max(busy[k]![0], from);
+    }
+    out.push(sum / 1000);
+  }
+  return out;
+}
+
+async function measure(page: Page, nodes: number, throttle: number): Promise<Sample> {
+  const client = await page.context().newCDPSession(page);
+  await client.send("Emulation.setCPUThrottlingRate", { rate: throttle });
+  const runs = nodes >= WARM_RESULTS * 2 ? 1 : SMALL_RUNS;
+  const events = await trace(client, async () => {
+    await page.evaluate(
+      ([n, interval, r]) =>
+        (
+          window as unknown as { mountNodeScreen(n: number, i: number, r: number): Promise<void> }
+        ).mountNodeScreen(n, interval, r),
+      [nodes, INTERVAL_MS, runs] as const,
+    );
+  });
+  await client.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  return { nodes, throttle, perResultMs: perResult(events).slice(WARM_RESULTS) };
+}
+
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
+
+// The production bundle: development React times every component for its dev tools.
+const outDir = mkdtempSync(join(tmpdir(), "tolvane-bench-"));
+await build({
+  configFile: "vite.config.ts",
+  logLevel: "error",
+  build: {
+    outDir,
+    emptyOutDir: true,
+    sourcemap: false,
+    rollupOptions: { input: "bench/node-screen.html" },
+  },
+});
+const vite = await preview({
+  configFile: "vite.config.ts",
+  logLevel: "error",
+  build: { outDir },
+  preview: { port: 0, host: "127.0.0.1" },
+});
+const url = `${vite.resolvedUrls!.local[0]}bench/node-screen.html`;
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  headless: true,
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+});
+
+const samples: Sample[] = [];
+try {
+  for (const [nodes, throttle] of [
+    [20, 1],
+    [1000, 1],
+    [20, THROTTLE],
+    [1000, THROTTLE],
+  ] as const) {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
+    samples.push(await measure(page, nodes, throttle));
+    await page.close();
+  }
+} finally {
+  await browser.close();
+  await vite.close();
+  rmSync(outDir, { recursive: true, force: true });
+}
+
+const f = (ms: number) => `${ms.toFixed(2)} ms`;
+const at = (nodes: number, throttle: number) =>
+  samples.find((s) => s.nodes === nodes && s.throttle === throttle)!.perResultMs;
+
+console.log(`node screen: results every ${INTERVAL_MS} ms, main-thread time per result`);
+for (const s of samples) {
+  console.log(
+    `  ${String(s.nodes).padStart(4)} nodes, CPU x${s.throttle}: mean ${f(mean(s.perResultMs))}, ` +
+      `p95 ${f(p95(s.perResultMs))}, max ${f(Math.max(...s.perResultMs))} over ${s.perResultMs.length} results`,
+  );
+}
+const ratio = mean(at(1000, 1)) / mean(at(20, 1));
+const tail = p95(at(1000, THROTTLE));
+console.log(
+  `  ratio 1000 / 20 nodes: ${ratio.toFixed(2)} (goal <= ${RATIO_GOAL}: ${ratio <= RATIO_GOAL ? "met" : "MISSED"})`,
+);
+console.log(
+  `  p95 at 1000 nodes, CPU x${THROTTLE}: ${f(tail)} (goal < ${P95_GOAL_MS} ms: ${tail < P95_GOAL_MS ? "met" : "MISSED"})`,
+);

@@ -1,0 +1,205 @@
+import { Provider } from "jotai";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { LatencyService } from "../../../core/latency/latency-service";
+import { AccessRejectedException, QuotaInfo } from "../../../data/models/quota";
+import { ServerNode } from "../../../data/models/server-node";
+import type { ApiService } from "../../../data/remote/api-service";
+import { AppException } from "../../../platform/errors";
+import { setTcpDoor, type TcpDoor } from "../../../platform/tcp/tcp-door";
+import {
+  type AppStore,
+  createAppStore,
+  latencyTestingProvider,
+  selectedNodeProvider,
+} from "../../providers/server-provider";
+import { seriousViolations } from "../../testing/axe";
+import { byLabel, flush, type Mounted, mount } from "../../testing/mount";
+import { NodeSelectPage } from "./node-select-page";
+
+// The node screen in Chromium over a scripted node list and a TCP door the test answers.
+
+const node = (id: string, name = id) =>
+  ServerNode.fromJson({ id, name, protocol: "vless", address: id, port: 443, uuid: "u" });
+
+type Fetch = () => Promise<ServerNode[]>;
+
+/** Probes that end when the test finishes them, by host. */
+class GateDoor implements TcpDoor {
+  private readonly pending = new Map<string, (ms: number) => void>();
+  probe(host: string): Promise<number> {
+    return new Promise((resolve) => this.pending.set(host, resolve));
+  }
+  finish(ms: Record<string, number>): void {
+    for (const [host, value] of Object.entries(ms)) {
+      this.pending.get(host)?.(value);
+      this.pending.delete(host);
+    }
+  }
+}
+
+let fetches: Fetch[];
+let fetchCount: number;
+let door: GateDoor;
+let store: AppStore;
+let mounted: Mounted | null = null;
+
+async function open(...answers: Fetch[]): Promise<void> {
+  fetches = answers;
+  mounted = await mount(
+    <Provider store={store}>
+      <NodeSelectPage />
+    </Provider>,
+    { app: true },
+  );
+  await flush(100);
+}
+
+const text = () => document.body.textContent ?? "";
+/** Node names in the order the rows stand on screen. */
+function shownOrder(): string[] {
+  return [...document.querySelectorAll<HTMLElement>("ul.node-list > li")]
+    .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
+    .map((li) => li.querySelector(".node-tile-name")!.textContent!);
+}
+const button = (name: string) =>
+  [...document.querySelectorAll<HTMLIonButtonElement>("ion-header ion-button")].find((b) =>
+    b.textContent?.includes(name),
+  )!;
+
+beforeEach(() => {
+  fetchCount = 0;
+  door = new GateDoor();
+  setTcpDoor(door);
+  LatencyService.clearLatencies();
+  const api = {
+    fetchNodes: () => (fetches[fetchCount++] ?? fetches.at(-1)!)(),
+    close() {},
+  } as unknown as ApiService;
+  store = createAppStore({ createApiService: () => api });
+});
+
+afterEach(async () => {
+  await mounted?.unmount();
+  mounted = null;
+  store.dispose();
+  setTcpDoor(null);
+});
+
+const pending: Fetch = () => new Promise(() => {});
+const nodes =
+  (...list: ServerNode[]): Fetch =>
+  async () =>
+    list;
+const failing =
+  (error: unknown): Fetch =>
+  async () => {
+    throw error;
+  };
+
+describe("body by the state of the node list", () => {
+  test("a spinner only before the first result", async () => {
+    await open(pending);
+    expect(document.querySelector("ion-spinner[name=circular]")).not.toBeNull();
+    expect(document.querySelector("ul.node-list")).toBeNull();
+  });
+
+  test.each([
+    [
+      "ban",
+      new AccessRejectedException({ error: "设备已封禁", type: "banned", banReason: "滥用" }),
+      ["已被封禁", "滥用", "永久封禁，请联系管理员解禁"],
+    ],
+    [
+      "quota",
+      new AccessRejectedException({
+        error: "今日流量已用完，明日自动恢复",
+        type: "quota",
+        quota: new QuotaInfo(3 * 1024 ** 3, 2 * 1024 ** 3),
+      }),
+      ["今日流量已用完", "已用 3.0 GB", "上限 2.0 GB"],
+    ],
+    ["error", new AppException("网络不稳定，拉取节点配置失败，请重试"), ["加载失败", "网络不稳定"]],
+  ])("a %s refusal shows its view, and 重试 fetches again", async (_, error, texts) => {
+    // The first read and the opening refresh each fetch once.
+    await open(failing(error), failing(error), nodes(node("a", "香港 01")));
+    for (const t of texts) expect(text()).toContain(t);
+    expect(text()).not.toContain("Exception: ");
+    expect(await seriousViolations(mounted!.container)).toEqual([]);
+
+    const retry = [...document.querySelectorAll("ion-button")].find((b) =>
+      b.textContent?.includes("重试"),
+    )!;
+    retry.click();
+    await flush(150);
+    expect(fetchCount).toBe(3);
+    expect(shownOrder()).toEqual(["香港 01"]);
+  });
+
+  test("an empty list says so, without a retry", async () => {
+    await open(nodes());
+    expect(text()).toContain("暂无可用节点");
+    expect(text()).not.toContain("重试");
+  });
+});
+
+describe("the list", () => {
+  test("orders measured by latency, then unmeasured, then failed, as results arrive", async () => {
+    const names: Record<string, string> = { a: "香港", b: "日本", c: "美国", d: "德国", e: "英国" };
+    await open(nodes(...Object.entries(names).map(([id, name]) => node(id, name))));
+    expect(shownOrder()).toEqual(["香港", "日本", "美国", "德国", "英国"]);
+
+    door.finish({ d: 300, b: -1 });
+    await flush(80);
+    expect(shownOrder()).toEqual(["德国", "香港", "美国", "英国", "日本"]);
+
+    door.finish({ e: 0, a: 120, c: -1 });
+    await flush(80);
+    expect(shownOrder()).toEqual(["英国", "香港", "德国", "日本", "美国"]);
+    expect(text()).toContain("0 ms");
+    expect(text()).toContain("超时");
+    expect(await seriousViolations(mounted!.container)).toEqual([]);
+  });
+
+  test("disables both actions while measuring and shows 测速中", async () => {
+    await open(nodes(node("a")));
+    expect(store.get(latencyTestingProvider)).toBe(true);
+    expect(button("最快").disabled).toBe(true);
+    expect(button("测速中").disabled).toBe(true);
+    expect(button("测速中").querySelector("ion-spinner")).not.toBeNull();
+
+    door.finish({ a: 42 });
+    await flush(80);
+    expect(button("最快").disabled).toBe(false);
+    expect(button("测速").textContent).not.toContain("测速中");
+    button("最快").click();
+    await flush();
+    expect(store.get(selectedNodeProvider)?.id).toBe("a");
+  });
+
+  test("a tap on an entry picks its node", async () => {
+    await open(nodes(node("a", "香港 01"), node("b", "日本 02")));
+    byLabel("选择节点 日本 02")[0]!.click();
+    await flush();
+    expect(store.get(selectedNodeProvider)?.id).toBe("b");
+  });
+
+  test("the first six positions enter staggered, later ones at once, and moves replay nothing", async () => {
+    const list = Array.from({ length: 8 }, (_, i) => node(`n${i}`));
+    await open(nodes(...list));
+    const delays = () =>
+      [...document.querySelectorAll<HTMLElement>("ul.node-list > li")]
+        .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+        .map((li) => {
+          const animation = li.firstElementChild!.getAnimations()[0];
+          return animation ? Number(animation.effect!.getTiming().delay) : null;
+        });
+    expect(delays()).toEqual([0, 40, 80, 120, 160, 200, null, null]);
+
+    await flush(700);
+    // Results move the last entries to the top: they keep appearing without animation.
+    door.finish({ n7: 5, n6: 9 });
+    await flush(80);
+    expect(shownOrder().slice(0, 2)).toEqual(["n7", "n6"]);
+    expect(delays()).toEqual(Array(8).fill(null));
+  });
+});

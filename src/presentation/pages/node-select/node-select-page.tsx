@@ -1,0 +1,147 @@
+import {
+  IonButton,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from "@ionic/react";
+import { pulseOutline, speedometerOutline } from "ionicons/icons";
+import { useAtomValue, useStore } from "jotai";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import type { ServerNode } from "../../../data/models/server-node";
+import { haptics } from "../../../platform/haptics";
+import { AppPage } from "../../navigation/app-page";
+import { messages } from "../../navigation/message-queue";
+import { useScreen } from "../../navigation/navigation";
+import {
+  latenciesProvider,
+  latencyTestingProvider,
+  selectedNodeProvider,
+  serversProvider,
+  vpnStateProvider,
+} from "../../providers/server-provider";
+import { VpnStatus } from "../../providers/vpn-notifier";
+import { BannedView, EmptyView, ErrorView, QuotaExhaustedView } from "../../widgets/status-views";
+import { NodeList } from "./node-list";
+import { EMPTY_TEXT, nodeSelectBody } from "./node-select-body";
+import { NodeSelectPageState, type NodeSelectUiPort } from "./node-select-page-state";
+import "./node-select-page.css";
+
+const TITLE = "选择节点";
+const FASTEST_LABEL = "最快";
+const TEST_LABEL = "测速";
+const TESTING_LABEL = "测速中";
+
+/** The state object for as long as the page is mounted. */
+function usePageState(ui: NodeSelectUiPort): NodeSelectPageState | null {
+  const store = useStore();
+  const [state, setState] = useState<NodeSelectPageState | null>(null);
+  useEffect(() => {
+    const next = new NodeSelectPageState(store, ui);
+    setState(next);
+    return () => next.dispose();
+  }, [store, ui]);
+  return state;
+}
+
+export function NodeSelectPage() {
+  const screen = useScreen();
+  const ui = useMemo<NodeSelectUiPort>(
+    () => ({
+      showMessage: (text, durationMs) => messages.show(text, durationMs),
+      hapticTick: () => haptics().tick(),
+      close: () => void screen.close(),
+    }),
+    [screen],
+  );
+  const state = usePageState(ui);
+
+  const servers = useAtomValue(serversProvider);
+  const testing = useAtomValue(latencyTestingProvider);
+
+  const refresh = useCallback(
+    () => state?._refresh().catch(() => {}) ?? Promise.resolve(),
+    [state],
+  );
+  const onPick = useCallback((node: ServerNode) => state?._selectAndReturn(node), [state]);
+  const onPull = useCallback(
+    (e: CustomEvent<RefresherEventDetail>) => void refresh().finally(() => e.detail.complete()),
+    [refresh],
+  );
+
+  const body = nodeSelectBody(servers);
+  const actions = (
+    <>
+      <IonButton disabled={testing} onClick={() => state?._selectFastest()}>
+        <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
+        {FASTEST_LABEL}
+      </IonButton>
+      <IonButton disabled={testing} onClick={() => void state?._testLatency().catch(() => {})}>
+        {testing ? (
+          <IonSpinner
+            slot="start"
+            name="crescent"
+            className="node-select-spinner"
+            aria-hidden="true"
+          />
+        ) : (
+          <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
+        )}
+        {testing ? TESTING_LABEL : TEST_LABEL}
+      </IonButton>
+    </>
+  );
+
+  return (
+    <AppPage title={TITLE} actions={actions}>
+      {body.kind === "list" && (
+        <IonRefresher slot="fixed" onIonRefresh={onPull}>
+          <IonRefresherContent />
+        </IonRefresher>
+      )}
+      {body.kind === "loading" && (
+        <div className="node-select-center">
+          <IonSpinner name="circular" aria-label="加载中" />
+        </div>
+      )}
+      {body.kind === "banned" && (
+        <BannedView
+          message={body.message}
+          reason={body.reason}
+          bannedUntil={body.bannedUntil}
+          onRetry={refresh}
+        />
+      )}
+      {body.kind === "quota" && (
+        <QuotaExhaustedView message={body.message} quota={body.quota} onRetry={refresh} />
+      )}
+      {body.kind === "error" && <ErrorView message={body.message} onRetry={refresh} />}
+      {body.kind === "empty" && <EmptyView message={EMPTY_TEXT} />}
+      {body.kind === "list" && <WatchedNodeList nodes={body.nodes} onPick={onPick} />}
+    </AppPage>
+  );
+}
+
+/** Watches what changes with every result, so only the list renders again. */
+function WatchedNodeList({
+  nodes,
+  onPick,
+}: {
+  nodes: readonly ServerNode[];
+  onPick: (node: ServerNode) => void;
+}) {
+  const latencies = useAtomValue(latenciesProvider);
+  const selected = useAtomValue(selectedNodeProvider);
+  const vpn = useAtomValue(vpnStateProvider);
+  const inUseId = vpn.status === VpnStatus.connected ? vpn.nodeId : null;
+  return (
+    <NodeList
+      nodes={nodes}
+      latencies={latencies}
+      selectedId={selected?.id ?? null}
+      inUseId={inUseId}
+      onPick={onPick}
+    />
+  );
+}
