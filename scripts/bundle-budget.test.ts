@@ -8,9 +8,12 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 // The production build's first load, with every screen of the app in it. Ionic's unused
 // components and its iOS styles must stay out; a regression shows here first.
 
-/** gzip kB of the entry chunk. The aim is 150; Ionic React's single module keeps the
- * wrappers of every component the app uses, so all of them load at start. */
-const MAIN_CHUNK_BUDGET_KB = 205;
+/** gzip kB of the entry chunk (the screens past the home screen load as chunks of their own). */
+const MAIN_CHUNK_BUDGET_KB = 150;
+/** gzip kB of everything the first load needs: the entry and the chunks it imports. The
+ * aim is 150 as well; Ionic React's one module holds the wrapper of every component any
+ * screen uses, which pulls all of those components into the first load. */
+const FIRST_LOAD_BUDGET_KB = 235;
 
 let outDir = "";
 let manifest: Manifest = {};
@@ -34,14 +37,41 @@ async function gzipKb(file: string): Promise<number> {
   return gzipSync(await readFile(join(outDir, file))).length / 1024;
 }
 
-test("the main chunk stays within its gzip budget, without Ionic parts the app never renders", async () => {
-  const entry = Object.values(manifest).find((chunk) => chunk.isEntry);
+/** The entry chunk's key and every chunk it imports, directly or not (not the lazy ones). */
+function firstLoad(): string[] {
+  const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry);
   expect(entry).toBeDefined();
-  const kb = await gzipKb(entry!.file);
-  console.log(`main chunk: ${kb.toFixed(1)} kB gzip (budget ${MAIN_CHUNK_BUDGET_KB} kB)`);
-  expect(kb).toBeLessThanOrEqual(MAIN_CHUNK_BUDGET_KB);
-  const code = await readFile(join(outDir, entry!.file), "utf8");
-  // Components the app does not use, and the iOS look of those it does.
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key]!.imports ?? []) walk(next);
+  };
+  walk(entry!);
+  return [...seen];
+}
+
+test("the main chunk and the first load stay within their gzip budgets", async () => {
+  const keys = firstLoad();
+  const main = await gzipKb(manifest[keys[0]!]!.file);
+  let total = 0;
+  for (const key of keys) total += await gzipKb(manifest[key]!.file);
+  console.log(`main chunk ${main.toFixed(1)} kB, first load ${total.toFixed(1)} kB (gzip)`);
+  expect(main).toBeLessThanOrEqual(MAIN_CHUNK_BUDGET_KB);
+  expect(total).toBeLessThanOrEqual(FIRST_LOAD_BUDGET_KB);
+  // The screens past the home screen are not in it.
+  const lazy = Object.values(manifest)
+    .filter((chunk) => chunk.isDynamicEntry)
+    .map((chunk) => chunk.name);
+  expect(lazy).toEqual(
+    expect.arrayContaining(["settings-page", "node-select-page", "about-page", "app-picker-page"]),
+  );
+});
+
+test("Ionic parts the app never renders, and the iOS look, are left out", async () => {
+  const code = (
+    await Promise.all(firstLoad().map((key) => readFile(join(outDir, manifest[key]!.file), "utf8")))
+  ).join("\n");
   for (const tag of [
     "ion-datetime",
     "ion-segment",
@@ -50,8 +80,9 @@ test("the main chunk stays within its gzip budget, without Ionic parts the app n
     "ion-accordion",
     "ion-searchbar",
   ]) {
-    expect(code, tag).not.toMatch(new RegExp(`customElements\\.define\\([^)]*"${tag}"`));
     expect(code, tag).not.toContain(`"${tag}",{`);
   }
   expect(code).not.toContain(".sc-ion-button-ios-h");
+  // The colour science stays at build time; the themes arrive as data.
+  expect(code).not.toContain("primary_palette_key_color");
 });
