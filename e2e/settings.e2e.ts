@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser } from "./browser";
@@ -29,7 +30,16 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
+/** A loopback address where nothing listens any more. */
+async function closedLoopbackUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+async function openApp(appUrl = stack.appUrl): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     locale: "zh-CN",
@@ -39,7 +49,7 @@ async function openApp(): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(stack.appUrl);
+  await page.goto(appUrl);
   await titleButton(page, "设置").waitFor({ timeout: 30_000 });
   return { page, errors };
 }
@@ -170,16 +180,26 @@ describe("about", () => {
     expect(errors).toEqual([]);
   });
 
-  test("with the service unreachable: the failure line and no group card", async () => {
-    const { page } = await openApp();
-    await page.context().route("**/api/about", (route) => route.abort("connectionrefused"));
-    await openFromHome(page, "关于");
-    await top(page).getByText("关于信息加载失败").waitFor({ timeout: 20_000 });
-    expect(
-      await top(page)
-        .getByRole("button", { name: /加入群组/ })
-        .count(),
-    ).toBe(0);
-    expect(await pageViolations(page, screenOf("tolvane-about"))).toEqual([]);
+  test("with the service stopped: the failure line and no group card", async () => {
+    // An app built against a service that is no longer listening.
+    const dead = await closedLoopbackUrl();
+    const stopped = await startAppStack({
+      endpoints: async () => ({ primary: dead, fallback: dead }),
+    });
+    try {
+      const { page } = await openApp(stopped.appUrl);
+      await openFromHome(page, "关于");
+      await top(page).getByText("关于信息加载失败").waitFor({ timeout: 20_000 });
+      expect(
+        await top(page)
+          .getByRole("button", { name: /加入群组/ })
+          .count(),
+      ).toBe(0);
+      expect(await top(page).locator(".tolvane-about-version").innerText()).toMatch(/^版本 /);
+      expect(await pageViolations(page, screenOf("tolvane-about"))).toEqual([]);
+    } finally {
+      await Promise.all(contexts.splice(0).map((c) => c.close()));
+      await stopped.close();
+    }
   });
 });

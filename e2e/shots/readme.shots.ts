@@ -1,4 +1,4 @@
-import { cardReads, connectNow, pickNode, pressPanel } from "../journeys/journey-app";
+import { cardReads, connectNow, nodeEntry, pickNode, pressPanel } from "../journeys/journey-app";
 import { type ShotScene, settle } from "../support/shots";
 
 // The README's pictures (npm run docs:pictures copies them into docs/): the home screen
@@ -43,7 +43,7 @@ export const scenes: ShotScene[] = [
     async open({ page, appUrl }) {
       await page.goto(appUrl);
       await cardReads(page, "未连接");
-      await page.getByRole("button", { name: "选择节点", exact: true }).click();
+      await nodeEntry(page).click();
       await page
         .getByText(/^\d+ ms$/)
         .first()
