@@ -119,6 +119,22 @@ test("choose a node, connect through connecting to connected with moving counter
   expect(errors).toEqual([]);
 });
 
+test("after a reload the running tunnel is taken over: the card and the entry name its node", async () => {
+  const { page } = await openHome();
+  await chooseNode(page, "日本 大阪");
+  await connect(page);
+  await page.waitForTimeout(2100);
+  // The selection lives in memory; the host keeps its tunnel for the tab.
+  await page.reload();
+  await expect.poll(() => heading(page).textContent(), { timeout: 30_000 }).toBe("已连接");
+  await expect.poll(() => page.locator(".home-card__node").textContent()).toBe("日本 大阪");
+  expect(await page.locator(".home-node-entry__subtitle").textContent()).toBe(
+    "日本 大阪（SHADOWSOCKS）",
+  );
+  // Counted from the host's start, not from the takeover.
+  expect(await page.locator(".home-duration").textContent()).toMatch(/^00:0[2-9]$/);
+});
+
 test("a connect refused by an operator's ban shows the reason and the banned banner", async () => {
   const { page } = await openHome();
   await chooseNode(page, "日本 东京");
@@ -186,6 +202,19 @@ test("the kill switch holding a dropped tunnel turns the card amber, and its rec
   await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
   expect(await page.locator("[data-banner=blocked]").count()).toBe(0);
   await snack(page, "隧道已恢复连接");
+
+  // Blocked again, the user reconnects from the banner: a full stop, then a new tunnel.
+  const tunnelBefore = await host<string>(page, "window.tolvaneHost.tunnel.trafficSessionId");
+  await host(page, "window.tolvaneHost.dropTunnel()");
+  await page.clock.fastForward(61_000);
+  await page.locator("[data-banner=blocked]").getByRole("button", { name: "重新连接" }).click();
+  await expect
+    .poll(() => page.locator("[data-banner=blocked]").count(), { timeout: 15_000 })
+    .toBe(0);
+  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
+  expect(await host<string>(page, "window.tolvaneHost.tunnel.trafficSessionId")).not.toBe(
+    tunnelBefore,
+  );
 });
 
 describe("announcements", () => {
@@ -218,7 +247,13 @@ describe("announcements", () => {
     expect(await dot.count()).toBe(1);
 
     // Opening the sheet marks nothing; a later entry opens its dialog and leaves the banner.
-    await page.getByRole("button", { name: "公告", exact: true }).first().click();
+    const sheetAction = page.getByRole("button", { name: "公告", exact: true }).first();
+    // Back closes the sheet first, and leaves the home screen where it is.
+    await sheetAction.click();
+    await page.locator(".home-news-sheet ion-item").first().waitFor();
+    await page.evaluate("window.tolvaneBack()");
+    await page.locator(".home-news-sheet").waitFor({ state: "hidden" });
+    await sheetAction.click();
     const entries = page.locator(".home-news-sheet ion-item");
     await expect.poll(() => entries.count()).toBe(3);
     const presented = page.evaluate(
@@ -228,7 +263,8 @@ describe("announcements", () => {
     const dialog = page.locator("ion-alert.home-news-dialog");
     await presented;
     expect(await dialog.locator(".alert-title").textContent()).toBe("节点维护");
-    await page.keyboard.press("Escape");
+    // The system back action closes the dialog.
+    await page.evaluate("window.tolvaneBack()");
     await dialog.waitFor({ state: "detached" });
     expect(await banner.count()).toBe(1);
     expect(await dot.count()).toBe(1);
