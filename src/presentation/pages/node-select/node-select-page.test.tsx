@@ -176,6 +176,29 @@ describe("the list", () => {
     expect(store.get(selectedNodeProvider)?.id).toBe("a");
   });
 
+  test("pulling the list down starts over and ends the pull when the measurement ends", async () => {
+    await open(nodes(node("a", "香港 01")));
+    door.finish({ a: 42 });
+    await flush(80);
+    expect(text()).toContain("42 ms");
+    const before = fetchCount;
+
+    let completed = 0;
+    const refresher = document.querySelector("ion-refresher")!;
+    refresher.dispatchEvent(
+      new CustomEvent("ionRefresh", { detail: { complete: () => completed++ } }),
+    );
+    await flush(80);
+    expect(fetchCount).toBe(before + 1);
+    expect(text()).not.toContain("42 ms");
+    expect(completed).toBe(0);
+
+    door.finish({ a: 7 });
+    await flush(80);
+    expect(text()).toContain("7 ms");
+    expect(completed).toBe(1);
+  });
+
   test("a tap on an entry picks its node", async () => {
     await open(nodes(node("a", "香港 01"), node("b", "日本 02")));
     byLabel("选择节点 日本 02")[0]!.click();
