@@ -99,7 +99,7 @@ const failing =
 describe("body by the state of the node list", () => {
   test("a spinner only before the first result", async () => {
     await open(pending);
-    expect(document.querySelector("ion-spinner[name=circular]")).not.toBeNull();
+    expect(document.querySelector("ion-content ion-spinner")).not.toBeNull();
     expect(document.querySelector("ul.node-list")).toBeNull();
   });
 
