@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer } from "node:net";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser } from "./browser";
@@ -29,7 +30,16 @@ afterAll(async () => {
   await stack?.close();
 });
 
-async function openApp(): Promise<{ page: Page; errors: string[] }> {
+/** A loopback address where nothing listens any more. */
+async function closedLoopbackUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+async function openApp(appUrl = stack.appUrl): Promise<{ page: Page; errors: string[] }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     locale: "zh-CN",
@@ -39,7 +49,7 @@ async function openApp(): Promise<{ page: Page; errors: string[] }> {
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
-  await page.goto(stack.appUrl);
+  await page.goto(appUrl);
   await titleButton(page, "设置").waitFor({ timeout: 30_000 });
   return { page, errors };
 }
@@ -106,6 +116,42 @@ describe("settings", () => {
     await expect.poll(() => dialog.evaluate((d) => (d as HTMLIonModalElement).isOpen)).toBe(false);
     expect(errors).toEqual([]);
   });
+
+  test("仅选中的应用走代理 with two apps reaches the host on connect", async () => {
+    const { page, errors } = await openApp();
+    await page.evaluate(() => window.tolvaneHost!.listManyApps(1000));
+    await openFromHome(page, "设置");
+    await chooseMode(page, "仅选中的应用走代理");
+    await openPicker(page);
+    const search = top(page).getByRole("searchbox", { name: "搜索应用" });
+    await search.fill("tele");
+    await top(page).getByText("Telegram", { exact: true }).click();
+    await search.fill("微信");
+    await top(page).getByText("微信", { exact: true }).click();
+    await search.fill("");
+    await expect.poll(() => top(page).getByText("已选 2 个").count()).toBe(1);
+    expect(await pageViolations(page, screenOf("tolvane-picker"))).toEqual([]);
+    await top(page).getByRole("button", { name: "确定" }).click();
+    await top(page).getByText("已选 2 个应用").waitFor();
+
+    await top(page).getByRole("button", { name: "返回" }).click();
+    await page.locator("ion-content.tolvane-settings").waitFor({ state: "detached" });
+    await page.locator(".home-node-entry").click();
+    await top(page).locator("ion-title", { hasText: "选择节点" }).waitFor();
+    await page.waitForTimeout(450);
+    await top(page).getByRole("button", { name: "选择节点 香港 01", exact: true }).click();
+    await page.locator(".home-node-entry__subtitle", { hasText: "香港 01" }).waitFor();
+    await page.locator(".home-power").getByRole("button", { name: "连接 VPN" }).click();
+    await expect
+      .poll(() => page.evaluate(() => window.tolvaneHost!.startRequests.length), {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    const start = await page.evaluate(() => window.tolvaneHost!.startRequests[0]!);
+    expect(start.appMode).toBe("allow");
+    expect(start.appList).toEqual(["org.telegram.messenger", "com.tencent.mm"]);
+    expect(errors).toEqual([]);
+  });
 });
 
 describe("about", () => {
@@ -134,16 +180,26 @@ describe("about", () => {
     expect(errors).toEqual([]);
   });
 
-  test("with the service unreachable: the failure line and no group card", async () => {
-    const { page } = await openApp();
-    await page.context().route("**/api/about", (route) => route.abort("connectionrefused"));
-    await openFromHome(page, "关于");
-    await top(page).getByText("关于信息加载失败").waitFor({ timeout: 20_000 });
-    expect(
-      await top(page)
-        .getByRole("button", { name: /加入群组/ })
-        .count(),
-    ).toBe(0);
-    expect(await pageViolations(page, screenOf("tolvane-about"))).toEqual([]);
+  test("with the service stopped: the failure line and no group card", async () => {
+    // An app built against a service that is no longer listening.
+    const dead = await closedLoopbackUrl();
+    const stopped = await startAppStack({
+      endpoints: async () => ({ primary: dead, fallback: dead }),
+    });
+    try {
+      const { page } = await openApp(stopped.appUrl);
+      await openFromHome(page, "关于");
+      await top(page).getByText("关于信息加载失败").waitFor({ timeout: 20_000 });
+      expect(
+        await top(page)
+          .getByRole("button", { name: /加入群组/ })
+          .count(),
+      ).toBe(0);
+      expect(await top(page).locator(".tolvane-about-version").innerText()).toMatch(/^版本 /);
+      expect(await pageViolations(page, screenOf("tolvane-about"))).toEqual([]);
+    } finally {
+      await Promise.all(contexts.splice(0).map((c) => c.close()));
+      await stopped.close();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { startAppStack } from "../support/app-stack";
 import { type ShotContext, type ShotScene, settle } from "../support/shots";
 
 // The home screen in each of its looks. Every scene starts from a fresh tab; the demo
@@ -21,7 +22,8 @@ async function dismissNews(page: Page) {
 
 async function chooseNode(page: Page, name: string) {
   await page.locator(".home-node-entry").click();
-  await page.getByRole("button", { name: `选择节点 ${name}`, exact: true }).click();
+  // The list re-sorts while latencies arrive: click the tile itself, not a screen spot.
+  await page.getByRole("button", { name: `选择节点 ${name}`, exact: true }).dispatchEvent("click");
   await page.locator(".home-node-entry__subtitle", { hasText: name }).waitFor();
 }
 
@@ -98,16 +100,24 @@ export const scenes: ShotScene[] = [
   },
   {
     name: "home-quota-exhausted",
-    async open({ page, appUrl }) {
-      await home(page, appUrl, { clock: true });
-      await dismissNews(page);
-      await chooseNode(page, "香港 01");
-      // Fast enough that one minute passes the stack's daily limit.
-      await hostDo(page, `window.tolvaneHost.setByteRates({ downBytesPerSecond: ${2 * MB} })`);
-      await connect(page);
-      await page.clock.fastForward(61_000);
-      await page.locator("[data-banner=quota]").waitFor({ timeout: 15_000 });
-      await settle(page, 600);
+    async open({ page }) {
+      // A service of its own with a daily limit, which the shared one does not have.
+      const limited = await startAppStack({
+        serviceEnv: { TOLVANE_DAILY_LIMIT_BYTES: String(50 * MB) },
+      });
+      try {
+        await home(page, limited.appUrl, { clock: true });
+        await dismissNews(page);
+        await chooseNode(page, "香港 01");
+        // Fast enough that one minute passes the daily limit.
+        await hostDo(page, `window.tolvaneHost.setByteRates({ downBytesPerSecond: ${2 * MB} })`);
+        await connect(page);
+        await page.clock.fastForward(61_000);
+        await page.locator("[data-banner=quota]").waitFor({ timeout: 15_000 });
+        await settle(page, 600);
+      } finally {
+        await limited.close();
+      }
     },
   },
   {

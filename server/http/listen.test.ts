@@ -28,11 +28,11 @@ afterEach(async () => {
 });
 
 /** A client that connects and then sends `payload` (or nothing) and stops. */
-function stalled(port: number, payload = ""): Promise<{ closed: Promise<void> }> {
+function stalled(port: number, payload = ""): Promise<{ socket: Socket; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const s = connect(port, "127.0.0.1", () => {
       if (payload) s.write(payload);
-      resolve({ closed });
+      resolve({ socket: s, closed });
     });
     const closed = new Promise<void>((done) => s.once("close", () => done()));
     // Read what the server says (its 408), so its hang-up reaches us.
@@ -79,8 +79,10 @@ describe("listen", () => {
 
   it("drops connections past the cap with a log line, and serves again once they go", async () => {
     const lines: string[] = [];
+    // Time limits far beyond the test: the 20 must still be held when the extra one comes,
+    // however slow the machine.
     server = await listen(app, "127.0.0.1", 0, {
-      limits: limits(20),
+      limits: limits(20, 60_000),
       log: (l) => lines.push(l),
     });
     const held = await Promise.all(Array.from({ length: 20 }, () => stalled(server!.port)));
@@ -89,7 +91,8 @@ describe("listen", () => {
     await extra.closed;
     expect(lines).toEqual(["连接数已达上限 20（TOLVANE_MAX_CONNECTIONS），新连接被拒绝"]);
 
-    await Promise.all(held.map((h) => h.closed));
+    for (const h of held) h.socket.destroy();
+    await until(async () => (await connections(server!)) === 0);
     expect((await fetch(`${server.url}/ok`)).status).toBe(200);
   });
 });

@@ -1,82 +1,25 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DeviceId } from "../../core/device/device-id";
+import { describe, expect, it } from "vitest";
 import { logLines } from "../../core/diagnostics/testing/log-lines";
-import { resetFacilities } from "../../core/testing/facilities";
-import { setHostBridge } from "../../platform/channels/host-bridge";
-import { answer, ScriptedBridge } from "../../platform/channels/scripted-bridge";
+import { answer } from "../../platform/channels/scripted-bridge";
 import { AppException, errorText, JsonTypeError, TransportError } from "../../platform/errors";
-import { nodeHttpAdapter } from "../../platform/http/node-http";
-import {
-  closedPortUrl,
-  type LoopbackServer,
-  type RecordedRequest,
-  type Reply,
-  startServer,
-  startSilentServer,
-} from "../../platform/http/testing/loopback";
-import { MemoryPreferencesStore, setPreferences } from "../../platform/preferences";
+import { closedPortUrl, type Reply } from "../../platform/http/testing/loopback";
+import { rejectionOf as failure } from "../../platform/testing/promises";
 import { AccessRejectedException, QuotaInfo } from "../models/quota";
-import { nodeMap } from "../models/testing/node-fixtures";
-import { ApiService } from "./api-service";
+import type { ApiService } from "./api-service";
+import {
+  bridge,
+  DEVICE,
+  fallback,
+  installApiTestbed,
+  node,
+  primary,
+  refused,
+  replies,
+  service,
+  silent,
+} from "./testing/api-testbed";
 
-const DEVICE = "dev-0001-test";
-
-let primary: LoopbackServer;
-let fallback: LoopbackServer;
-let silent: LoopbackServer & { accepted: () => number };
-let refused: string;
-let primaryReply: (r: RecordedRequest) => Reply | Promise<Reply>;
-let fallbackReply: (r: RecordedRequest) => Reply | Promise<Reply>;
-let bridge: ScriptedBridge;
-const services: ApiService[] = [];
-
-function service(primaryUrl = primary.url, fallbackUrl = fallback.url): ApiService {
-  const s = new ApiService({
-    endpoints: { primary: primaryUrl, fallback: fallbackUrl },
-    http: nodeHttpAdapter,
-    connectTimeoutMs: 150,
-    headersTimeoutMs: 200,
-  });
-  services.push(s);
-  return s;
-}
-
-/** Log lines without their time of day. */
-
-async function failure(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    (v) => {
-      throw new Error(`expected a failure, got ${JSON.stringify(v)}`);
-    },
-    (e: unknown) => e,
-  );
-}
-
-const node = (id: string, extra: Record<string, unknown> = {}) =>
-  nodeMap(id, { protocol: "trojan", ...extra });
-
-beforeAll(async () => {
-  primary = await startServer((r) => primaryReply(r));
-  fallback = await startServer((r) => fallbackReply(r));
-  silent = await startSilentServer();
-  refused = await closedPortUrl();
-});
-afterAll(async () => {
-  await Promise.all([primary.close(), fallback.close(), silent.close()]);
-});
-beforeEach(() => {
-  primaryReply = () => ({ status: 500, body: { error: "primary not scripted" } });
-  fallbackReply = () => ({ status: 500, body: { error: "fallback not scripted" } });
-  primary.requests.length = 0;
-  fallback.requests.length = 0;
-  setPreferences(new MemoryPreferencesStore({ device_id: DEVICE }));
-  bridge = new ScriptedBridge();
-  setHostBridge(bridge);
-});
-afterEach(() => {
-  for (const s of services.splice(0)) s.close();
-  resetFacilities();
-});
+installApiTestbed();
 
 describe("_send and the one-time switch", () => {
   const about = (c: Parameters<Parameters<ApiService["_send"]>[0]>[0]) =>
@@ -87,7 +30,7 @@ describe("_send and the one-time switch", () => {
     ["a bad status", { status: 502, body: "bad gateway" }, 502],
     ["a 200 whose JSON does not parse", { contentType: "application/json", body: "{" }, 200],
   ])("does not switch on %s and logs the status", async (_label, reply, status) => {
-    primaryReply = () => reply;
+    replies.primary = () => reply;
     const api = service();
     const error = await failure(api._send(about));
     expect(error).toBeInstanceOf(TransportError);
@@ -112,7 +55,7 @@ describe("_send and the one-time switch", () => {
   ])(
     "switches once and for good when the primary %s",
     async (_label, primaryUrl, kind, accepts) => {
-      fallbackReply = () => ({ body: { content: "C", groupLink: "L" } });
+      replies.fallback = () => ({ body: { content: "C", groupLink: "L" } });
       const api = service(primaryUrl());
       const acceptedBefore = silent.accepted();
 
@@ -121,7 +64,7 @@ describe("_send and the one-time switch", () => {
       expect(logLines()).toEqual([`[api] /api/about 网络层失败(${kind})，回退 ${fallback.url}`]);
 
       // Every later call of any kind goes straight to the fallback endpoint.
-      fallbackReply = () => ({ body: {} });
+      replies.fallback = () => ({ body: {} });
       await api.fetchAnnouncements();
       await api.reportTraffic({ sessionId: "s", nodeId: "n", up: 1, down: 2, end: false });
       expect(fallback.requests.map((r) => r.url)).toEqual([
@@ -136,7 +79,7 @@ describe("_send and the one-time switch", () => {
   );
 
   it("passes a failed retry to the caller without a second line", async () => {
-    fallbackReply = () => ({ status: 502, body: "down too" });
+    replies.fallback = () => ({ status: 502, body: "down too" });
     const api = service(refused);
     const error = (await failure(api._send(about))) as TransportError;
     expect([error.kind, error.response?.status]).toEqual(["badStatus", 502]);
@@ -167,7 +110,7 @@ describe("_send and the one-time switch", () => {
   });
 
   it("lets every request that failed on the primary switch and retry once", async () => {
-    fallbackReply = (r) => ({ body: { content: r.url, groupLink: "" } });
+    replies.fallback = (r) => ({ body: { content: r.url, groupLink: "" } });
     const api = service(silent.url);
     const results = await Promise.all([api.fetchAbout(), api.fetchAbout(), api.fetchAbout()]);
     expect(results.map((r) => r.content)).toEqual(["/api/about", "/api/about", "/api/about"]);
@@ -180,7 +123,7 @@ describe("_send and the one-time switch", () => {
 
 describe("fetchNodes", () => {
   it("sends the device id, decrypts through the host and reads every node", async () => {
-    primaryReply = () => ({ body: { encrypted: "Zm9v" } });
+    replies.primary = () => ({ body: { encrypted: "Zm9v" } });
     bridge.on(
       "tolvane/security",
       "decryptNodes",
@@ -222,7 +165,7 @@ describe("fetchNodes", () => {
       "网络不稳定，拉取节点配置失败，请重试",
     ],
   ])("fails on %s", async (_label, reply, message) => {
-    primaryReply = () => reply;
+    replies.primary = () => reply;
     const error = await failure(service().fetchNodes());
     expect(error).toBeInstanceOf(AppException);
     expect(errorText(error)).toBe(`Exception: ${message}`);
@@ -260,7 +203,7 @@ describe("fetchNodes", () => {
     ],
     ["a numeric type", { error: "E", type: 7 }, "[nodes] 403 7：E", { type: "quota" }],
   ])("turns a 403 with %s into a refusal", async (_label, body, nodesLine, fields) => {
-    primaryReply = () => ({ status: 403, body });
+    replies.primary = () => ({ status: 403, body });
     const error = await failure(service().fetchNodes());
     expect(error).toBeInstanceOf(AccessRejectedException);
     expect(error).toMatchObject(fields);
@@ -287,238 +230,8 @@ describe("fetchNodes", () => {
       (e) => expect(e).toBeInstanceOf(JsonTypeError),
     ],
   ])("passes %s on unchanged", async (_label, reply, host, check) => {
-    primaryReply = () => reply;
+    replies.primary = () => reply;
     bridge.on("tolvane/security", "decryptNodes", answer(host));
     check(await failure(service().fetchNodes()));
-  });
-});
-
-describe("startSession", () => {
-  it("posts the node, session and device ids", async () => {
-    primaryReply = () => ({ body: {} });
-    await service().startSession("n1", "s-1-2");
-    expect(primary.requests[0]!.url).toBe("/api/nodes/used");
-    expect(JSON.parse(primary.requests[0]!.body)).toEqual({
-      nodeId: "n1",
-      sessionId: "s-1-2",
-      deviceId: DEVICE,
-    });
-  });
-
-  it.each<
-    [
-      string,
-      Reply,
-      { allowed: boolean; error: string | null; type: string; quota: QuotaInfo | null },
-    ]
-  >([
-    [
-      "200 with a quota",
-      { body: { quota: { usedBytes: 15.7, limitBytes: 20 } } },
-      { allowed: true, error: null, type: "quota", quota: new QuotaInfo(15, 20) },
-    ],
-    [
-      "200 with a wrongly typed quota",
-      { body: { quota: { limitBytes: "100" } } },
-      { allowed: true, error: null, type: "quota", quota: null },
-    ],
-    ["200 with a list", { body: [1] }, { allowed: true, error: null, type: "quota", quota: null }],
-    [
-      "500",
-      { status: 500, body: { error: "x", type: "banned" } },
-      { allowed: true, error: null, type: "quota", quota: null },
-    ],
-    [
-      "403 banned without error",
-      { status: 403, body: { type: "banned" } },
-      { allowed: false, error: "无法开启使用会话", type: "banned", quota: null },
-    ],
-    [
-      "403 with error and quota",
-      { status: 403, body: { error: "Q", quota: { usedBytes: 5, limitBytes: 5 } } },
-      { allowed: false, error: "Q", type: "quota", quota: new QuotaInfo(5, 5) },
-    ],
-    [
-      "403 with a text body",
-      { status: 403, body: "no" },
-      { allowed: false, error: "无法开启使用会话", type: "quota", quota: null },
-    ],
-    [
-      "403 with a numeric error",
-      { status: 403, body: { error: 1, quota: "x" } },
-      { allowed: false, error: "无法开启使用会话", type: "quota", quota: null },
-    ],
-  ])("answers %s", async (_label, reply, expected) => {
-    primaryReply = () => reply;
-    expect({ ...(await service().startSession("n", "s")) }).toEqual(expected);
-  });
-
-  it("allows the session when no endpoint answers or the device id fails", async () => {
-    const down = await service(refused, await closedPortUrl()).startSession("n", "s");
-    expect([down.allowed, down.type, down.quota]).toEqual([true, "quota", null]);
-    const store = new MemoryPreferencesStore();
-    store.failReads = new Error("store broken");
-    setPreferences(store);
-    DeviceId.resetForTest();
-    expect((await service().startSession("n", "s")).allowed).toBe(true);
-  });
-
-  it("fails only on a 403 whose quota is wrongly typed", async () => {
-    primaryReply = () => ({ status: 403, body: { error: "E", quota: { usedBytes: "1" } } });
-    expect(await failure(service().startSession("n", "s"))).toBeInstanceOf(JsonTypeError);
-  });
-});
-
-describe("reportTraffic", () => {
-  it("sends the totals in order, with end only on the last report", async () => {
-    primaryReply = () => ({ body: {} });
-    const api = service();
-    await api.reportTraffic({ sessionId: "s", nodeId: "n", up: 10, down: 20, end: false });
-    await api.reportTraffic({ sessionId: "s", nodeId: "n", up: 11, down: 21, end: true });
-    const [mid, last] = primary.requests.map((r) => r.body);
-    expect(mid).toBe(
-      '{"sessionId":"s","nodeId":"n","up":10,"down":20,"mode":"total","deviceId":"dev-0001-test"}',
-    );
-    expect(JSON.parse(last!)).toEqual({
-      sessionId: "s",
-      nodeId: "n",
-      up: 11,
-      down: 21,
-      mode: "total",
-      deviceId: DEVICE,
-      end: true,
-    });
-  });
-
-  it.each<
-    [
-      string,
-      Reply,
-      { allowed: boolean; type: string; reason: string | null; quota: QuotaInfo | null } | null,
-    ]
-  >([
-    [
-      "a ban with an empty reason",
-      { body: { allowed: false, type: "banned", reason: "" } },
-      { allowed: false, type: "banned", reason: null, quota: null },
-    ],
-    [
-      "a used-up quota",
-      { body: { allowed: false, reason: "R", quota: { usedBytes: 9, limitBytes: 9 } } },
-      { allowed: false, type: "quota", reason: "R", quota: new QuotaInfo(9, 9) },
-    ],
-    [
-      "allowed null",
-      { body: { allowed: null } },
-      { allowed: true, type: "quota", reason: null, quota: null },
-    ],
-    [
-      "allowed as the text false",
-      { body: { allowed: "false", type: "banned" } },
-      { allowed: true, type: "banned", reason: null, quota: null },
-    ],
-    ["a text body", { body: "ok" }, { allowed: true, type: "quota", reason: null, quota: null }],
-    ["a wrongly typed quota", { body: { quota: { usedBytes: "1" } } }, null],
-    ["403", { status: 403, body: { allowed: false } }, null],
-  ])("answers %s", async (_label, reply, expected) => {
-    primaryReply = () => reply;
-    const result = await service().reportTraffic({
-      sessionId: "s",
-      nodeId: "n",
-      up: 0,
-      down: 0,
-      end: false,
-    });
-    expect(result === null ? null : { ...result }).toEqual(expected);
-  });
-
-  it("gives none when no endpoint answers, logging only the transport lines", async () => {
-    const dead = await closedPortUrl();
-    const result = await service(refused, dead).reportTraffic({
-      sessionId: "s",
-      nodeId: "n",
-      up: 0,
-      down: 0,
-      end: true,
-    });
-    expect(result).toBeNull();
-    expect(logLines()).toEqual([`[api] /api/nodes/traffic 网络层失败(connection)，回退 ${dead}`]);
-  });
-});
-
-describe("announcements and about", () => {
-  it.each<[string, unknown, Array<[string, string, string]>]>([
-    ["a null list", { announcements: null }, []],
-    ["no list", {}, []],
-    ["a list that is a map", { announcements: { id: "1" } }, []],
-    [
-      "texts mixed with objects",
-      {
-        announcements: [
-          "x",
-          { title: "T" },
-          null,
-          { id: "2", content: "c", enabled: false, updatedAt: 5 },
-        ],
-      },
-      [
-        ["", "T", ""],
-        ["2", "", "c"],
-      ],
-    ],
-  ])("reads announcements from %s", async (_label, body, expected) => {
-    primaryReply = () => ({ body });
-    const list = await service().fetchAnnouncements();
-    expect(list.map((a) => [a.id, a.title, a.content])).toEqual(expected);
-  });
-
-  it.each<[string, "fetchAnnouncements" | "fetchAbout", unknown, string | typeof JsonTypeError]>([
-    [
-      "announcements as a list",
-      "fetchAnnouncements",
-      [],
-      "Exception: 服务器返回了无法识别的公告格式",
-    ],
-    [
-      "announcements with a numeric id",
-      "fetchAnnouncements",
-      { announcements: [{ id: 1 }] },
-      JsonTypeError,
-    ],
-    [
-      "announcements with a text enabled",
-      "fetchAnnouncements",
-      { announcements: [{ id: "1" }, { enabled: "yes" }] },
-      JsonTypeError,
-    ],
-    [
-      "about as a list",
-      "fetchAbout",
-      [{ content: "X" }],
-      "Exception: 服务器返回了无法识别的关于格式",
-    ],
-    ["about as text", "fetchAbout", '{"content":"X"}', "Exception: 服务器返回了无法识别的关于格式"],
-    ["about with a numeric link", "fetchAbout", { content: "X", groupLink: 5 }, JsonTypeError],
-  ])("fails on %s", async (_label, method, body, expected) => {
-    primaryReply = () => ({ body });
-    const error = await failure(service()[method]());
-    if (typeof expected === "string") expect(errorText(error)).toBe(expected);
-    else expect(error).toBeInstanceOf(expected);
-  });
-
-  it("reads the about text with an empty group link by default", async () => {
-    primaryReply = () => ({ body: { content: "X" } });
-    const about = await service().fetchAbout();
-    expect([about.content, about.groupLink]).toEqual(["X", ""]);
-  });
-
-  it.each([
-    ["fetchAnnouncements", "Exception: 网络不稳定，拉取公告失败，请重试"],
-    ["fetchAbout", "Exception: 网络不稳定，拉取关于信息失败，请重试"],
-  ] as const)("%s turns a transport failure into its network message", async (method, text) => {
-    const dead = service(refused, await closedPortUrl());
-    expect(errorText(await failure(dead[method]()))).toBe(text);
-    primaryReply = () => ({ status: 404, body: "" });
-    expect(errorText(await failure(service()[method]()))).toBe(text);
   });
 });

@@ -288,17 +288,21 @@ describe("SingBoxConfigBuilder.buildConfig: proxy outbound", () => {
         plugin_opts: "mode=websocket;host=cdn.example.net;path=/ss;mux=0;tls",
       },
     },
-    {
-      name: "shadowsocks over ws without TLS, host or path",
-      node: node("shadowsocks", { network: "ws", host: "", path: null, tls: false }),
+    ...[
+      { host: "", tls: false, opts: "mode=websocket;host=;path=/;mux=0" },
+      // Without "host" the plugin would name its own default server for TLS.
+      { host: null, tls: true, opts: "mode=websocket;host=;path=/;mux=0;tls" },
+    ].map(({ host, tls, opts }) => ({
+      name: `shadowsocks over ws with host ${JSON.stringify(host)}, tls ${tls} and no path`,
+      node: node("shadowsocks", { network: "ws", host, path: null, tls }),
       proxy: {
         ...base("shadowsocks"),
         password: UUID,
         method: "aes-256-gcm",
         plugin: "v2ray-plugin",
-        plugin_opts: "mode=websocket;path=/;mux=0",
+        plugin_opts: opts,
       },
-    },
+    })),
     {
       name: "shadowsocks over ws escapes option separators in host and path",
       node: node("shadowsocks", { network: "ws", host: "a=b", path: "/x;tls\\y" }),
@@ -488,6 +492,8 @@ describe("SingBoxConfigBuilder.buildConfig: transports", () => {
     { net: { network: "ws" }, transport: { type: "ws", path: "/" } },
     { net: { network: "ws", path: "", host: "" }, transport: { type: "ws", path: "/" } },
     { net: { network: "grpc", path: "svc" }, transport: { type: "grpc", service_name: "svc" } },
+    { net: { network: "grpc", path: null }, transport: { type: "grpc", service_name: "" } },
+    { net: { network: "h2", host: null }, transport: { type: "http", path: "/" } },
     {
       net: { network: "h2", path: "", host: "h2.example.net" },
       transport: { type: "http", path: "/", host: ["h2.example.net"] },

@@ -235,12 +235,14 @@ export class SingBoxConfigBuilder {
   }
 
   /**
-   * The plugin's own option string, with the ws transport's path and host rules. Values are
-   * escaped the plugin way, so a ";" or "=" in a path cannot add or change an option.
+   * The plugin's own option string, with the ws transport's path rule. Values are escaped
+   * the plugin way, so a ";" or "=" in a path cannot add or change an option.
    */
   private static _v2rayPluginOptions(node: ServerNode): string {
-    const options = ["mode=websocket"];
-    if (nonEmpty(node.host)) options.push(`host=${escapePluginValue(node.host)}`);
+    // "host" is written even when empty: left out, the plugin falls back to its own default
+    // name ("cloudfront.com") for the Host header and the TLS server name; empty, both
+    // follow the server address, as the ws transport without a Host header does.
+    const options = ["mode=websocket", `host=${escapePluginValue(node.host ?? "")}`];
     options.push(`path=${escapePluginValue(SingBoxConfigBuilder._wsPath(node))}`);
     // The plugin multiplexes by default, which such servers do not expect.
     options.push("mux=0");

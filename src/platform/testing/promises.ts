@@ -1,3 +1,5 @@
+import { vi } from "vitest";
+
 // Promise helpers shared by tests.
 
 export interface Deferred<T> {
@@ -26,6 +28,16 @@ export async function outcome(p: Promise<unknown>): Promise<unknown> {
   }
 }
 
+/** The error a promise rejects with; resolving instead fails the test. */
+export async function rejectionOf(p: Promise<unknown>): Promise<unknown> {
+  return p.then(
+    (value) => {
+      throw new Error(`expected a failure, got ${JSON.stringify(value)}`);
+    },
+    (error: unknown) => error,
+  );
+}
+
 // Kept before any test fakes the timers, so waiting on real I/O works under fake ones.
 const realSetTimeout = globalThis.setTimeout;
 
@@ -40,4 +52,9 @@ export async function until(what: string, predicate: () => boolean, limitMs = 40
     if (performance.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);
     await realDelay(2);
   }
+}
+
+/** Lets pending microtasks and due fake timers run. */
+export function settle(): Promise<void> {
+  return vi.advanceTimersByTimeAsync(0).then(() => undefined);
 }

@@ -43,14 +43,7 @@ export const vpnState = (host: SimulatedHost) =>
   host.invoke("tolvane/vpn", "getVpnState", undefined);
 export const stats = (host: SimulatedHost) => host.invoke("tolvane/singbox", "getStats", undefined);
 
-export async function rejection(p: Promise<unknown>): Promise<unknown> {
-  try {
-    await p;
-  } catch (e) {
-    return e;
-  }
-  throw new Error("expected a rejection");
-}
+export { rejectionOf as rejection } from "../../testing/promises";
 
 /** Stops every host made since the last call. */
 export function disposeHosts(): void {

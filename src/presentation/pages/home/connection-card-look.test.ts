@@ -128,45 +128,18 @@ describe("card body", () => {
 });
 
 describe("power button", () => {
+  const connectingButton = ["progress", "正在连接", "进行中", false, "ring"] as const;
+  const stopButton = ["stop", "断开连接", "已连接", true, "solid"] as const;
+  const powerButton = ["power", "连接 VPN", "未连接", true, "primary"] as const;
   test.each([
-    ["connecting", state(connecting), "progress", "正在连接", "进行中", false, false],
-    [
-      "connecting from blocked",
-      state(connecting, true),
-      "progress",
-      "正在连接",
-      "进行中",
-      false,
-      false,
-    ],
-    ["connected", state(connected), "stop", "断开连接", "已连接", true, true],
-    [
-      "blocked acts as a disconnect",
-      state(connected, true),
-      "stop",
-      "断开连接",
-      "已连接",
-      true,
-      true,
-    ],
-    ["idle", VpnState.disconnected, "power", "连接 VPN", "未连接", true, false],
-    [
-      "idle after an error",
-      state(disconnected, false, "x"),
-      "power",
-      "连接 VPN",
-      "未连接",
-      true,
-      false,
-    ],
-  ] as const)("%s", (_, s, content, label, value, enabled, onLight) => {
-    expect(cardLook(input({ state: s })).button).toEqual({
-      content,
-      label,
-      value,
-      enabled,
-      onLight,
-    });
+    ["connecting", state(connecting), connectingButton],
+    ["connecting from blocked", state(connecting, true), connectingButton],
+    ["connected", state(connected), stopButton],
+    ["blocked acts as a disconnect", state(connected, true), stopButton],
+    ["idle", VpnState.disconnected, powerButton],
+    ["idle after an error", state(disconnected, false, "x"), powerButton],
+  ] as const)("%s", (_, s, [content, label, value, enabled, face]) => {
+    expect(cardLook(input({ state: s })).button).toEqual({ content, label, value, enabled, face });
   });
 });
 

@@ -13,6 +13,8 @@ export type CardBody =
 
 export type PowerContent = "progress" | "stop" | "power";
 
+export type PowerFace = "solid" | "ring" | "primary";
+
 export interface PowerButtonLook {
   readonly content: PowerContent;
   /** Accessible name. */
@@ -20,8 +22,12 @@ export interface PowerButtonLook {
   /** Accessible value, exposed beside the name. */
   readonly value: string;
   readonly enabled: boolean;
-  /** Icon and outline white over a white 22 % fill, else the theme primary over 12 % of it. */
-  readonly onLight: boolean;
+  /**
+   * The circle: `solid` white outline and icon over a white 22 % fill (connected); `ring`
+   * the same over 12 % (connecting, on the coloured card, where the theme primary would
+   * vanish into the card's own primary gradient); `primary` the theme primary over 12 %.
+   */
+  readonly face: PowerFace;
 }
 
 export interface CardLook {
@@ -84,13 +90,13 @@ export function powerButtonLook(connected: boolean, connecting: boolean): PowerB
       label: "正在连接",
       value: "进行中",
       enabled: false,
-      onLight: false,
+      face: "ring",
     };
   }
   if (connected) {
-    return { content: "stop", label: "断开连接", value: "已连接", enabled: true, onLight: true };
+    return { content: "stop", label: "断开连接", value: "已连接", enabled: true, face: "solid" };
   }
-  return { content: "power", label: "连接 VPN", value: "未连接", enabled: true, onLight: false };
+  return { content: "power", label: "连接 VPN", value: "未连接", enabled: true, face: "primary" };
 }
 
 export function cardLook({ state, connectedAt, nodeName, quota }: CardInput): CardLook {

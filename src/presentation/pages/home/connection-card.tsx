@@ -8,7 +8,7 @@ import { DurationText, TrafficSpeedText } from "./live-counter-texts";
 import type { StatsSource } from "./live-counters";
 import { PowerButton } from "./power-button";
 import { QuotaMeter } from "./warning-banners";
-import "./home.css";
+import "./connection-card.css";
 
 // The large panel at the top of the home screen. It renders the connection state it is
 // given and hands presses of its button to the screen; it holds no connection logic.

@@ -5,11 +5,11 @@ import { AppException, PlatformError, StateError } from "../../../platform/error
 import type { Reply } from "../../../platform/http/testing/loopback";
 import { setPreferences } from "../../../platform/preferences";
 import { answer, delayed, failWith, never } from "../../../platform/simulated-host/host-script";
-import { deferred, until } from "../../../platform/testing/promises";
+import { deferred, settle, until } from "../../../platform/testing/promises";
 import { quotaProvider } from "../../providers/server-provider";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
 import type { HomePageState } from "./home-page-state";
-import { Harness, settle } from "./testing/home-test-harness";
+import { Harness } from "./testing/home-test-harness";
 import { NODE_JSON } from "./testing/home-test-service";
 
 let h: Harness;

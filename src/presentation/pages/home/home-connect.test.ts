@@ -6,7 +6,7 @@ import { SingBoxConfigBuilder } from "../../../domain/usecases/build-singbox-con
 import type { Reply } from "../../../platform/http/testing/loopback";
 import { setRandomSources } from "../../../platform/random";
 import { answer, delayed } from "../../../platform/simulated-host/host-script";
-import { deferred, until } from "../../../platform/testing/promises";
+import { deferred, settle, until } from "../../../platform/testing/promises";
 import {
   quotaProvider,
   selectedNodeProvider,
@@ -14,7 +14,7 @@ import {
   vpnStateProvider,
 } from "../../providers/server-provider";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
-import { DEVICE_ID, Harness, RANDOM_PART, settle } from "./testing/home-test-harness";
+import { DEVICE_ID, Harness, RANDOM_PART } from "./testing/home-test-harness";
 import { CREDENTIALS, NODE_JSON } from "./testing/home-test-service";
 
 let h: Harness;

@@ -1,13 +1,10 @@
 import { AutoSwitchService } from "../../../core/connectivity/auto-switch-service";
 import { DeviceId } from "../../../core/device/device-id";
 import { DiagnosticLog } from "../../../core/diagnostics/diagnostic-log";
-import { LatencyService } from "../../../core/latency/latency-service";
 import { VpnService } from "../../../core/vpn/vpn-service";
 import type { ServerNode } from "../../../data/models/server-node";
 import type { ApiService } from "../../../data/remote/api-service";
 import { SingBoxConfigBuilder } from "../../../domain/usecases/build-singbox-config";
-import { errorText } from "../../../platform/errors";
-import { random } from "../../../platform/random";
 import {
   apiServiceProvider,
   awaitValue,
@@ -21,6 +18,7 @@ import {
 } from "../../providers/server-provider";
 import { PerAppMode, type SettingsNotifier } from "../../providers/settings-provider";
 import { type VpnNotifier, VpnStatus } from "../../providers/vpn-notifier";
+import { friendlyError, makeSessionId, replacementFor } from "./connect-rules";
 import { BannerStore, type HomeBanners } from "./home-banners";
 import {
   END_REPORT_BOUND_MS,
@@ -33,10 +31,7 @@ import { NativeSupervisor } from "./native-supervision";
 import { type Refusal, type RefusalMoment, refusalOutcome } from "./refusal";
 import { type ReportOptions, TrafficReporter } from "./traffic-reporter";
 
-/** A new usage session id: "s-", epoch milliseconds, "-", a uniform 32-bit integer. */
-export function makeSessionId(): string {
-  return `s-${Date.now()}-${random().uint32()}`;
-}
+export { makeSessionId } from "./connect-rules";
 
 /**
  * The home screen's connection life cycle: connect and disconnect, supervision of the
@@ -301,10 +296,7 @@ export class HomePageState {
   }
 
   _friendlyError(error: unknown): string {
-    const text = errorText(error).replace("Exception: ", "").replace("Bad state: ", "");
-    if (text.includes("未获得 VPN 权限")) return "未获得 VPN 权限，请在系统设置中允许";
-    if (text.includes("tun")) return "建立 VPN 通道失败，请重试";
-    return text;
+    return friendlyError(error);
   }
 
   _showSnack(message: string): void {
@@ -388,9 +380,8 @@ export class HomePageState {
   }
 
   async _switchToBest(nodes: readonly ServerNode[], failedNodeId: string): Promise<void> {
-    const candidates = nodes.filter((n) => n.id !== failedNodeId);
-    if (candidates.length === 0) return;
-    const chosen = LatencyService.bestNode(candidates) ?? candidates[0]!;
+    const chosen = replacementFor(nodes, failedNodeId);
+    if (chosen === null) return;
     this._store.set(selectedNodeProvider, chosen);
     this._showSnack(`节点不稳定，正在切换到 ${chosen.name}`);
     await this._connect(chosen);

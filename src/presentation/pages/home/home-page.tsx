@@ -9,6 +9,7 @@ import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { Announcement } from "../../../data/models/announcement";
 import type { ServerNode } from "../../../data/models/server-node";
+import { devReportPeriodMs } from "../../../platform/dev-settings";
 import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
@@ -34,8 +35,7 @@ import { HomePageState } from "./home-page-state";
 import type { HomeUiPort } from "./home-ui-port";
 import { NodeSelectEntry } from "./node-select-entry";
 import { BannedBanner, BlockedBanner, QuotaBanner } from "./warning-banners";
-import "./home.css";
-import { devReportPeriodMs } from "../../../platform/dev-settings";
+import "./home-page.css";
 
 // The app's main screen: banners, the connection card, the node entry. The connection
 // life cycle lives in `HomePageState`; this screen renders state and forwards gestures.
@@ -75,7 +75,7 @@ function useHomePageState(store: Store, navigation: Navigation): HomePageState |
   latest.current = navigation;
   const [home, setHome] = useState<HomePageState | null>(null);
   useEffect(() => {
-    // A development build may shorten the report "minute" (VITE_TOLVANE_REPORT_PERIOD_MS).
+    // A development build may shorten the one-minute report, so a journey can watch it.
     const state = new HomePageState(store, uiPort(latest), { reportPeriodMs: devReportPeriodMs() });
     setHome(state);
     return () => state.dispose();

@@ -3,10 +3,10 @@ import { AutoSwitchService } from "../../../core/connectivity/auto-switch-servic
 import { VpnService } from "../../../core/vpn/vpn-service";
 import { QuotaInfo } from "../../../data/models/quota";
 import { answer } from "../../../platform/simulated-host/host-script";
-import { until } from "../../../platform/testing/promises";
+import { settle, until } from "../../../platform/testing/promises";
 import { quotaProvider, selectedNodeProvider } from "../../providers/server-provider";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
-import { Harness, settle } from "./testing/home-test-harness";
+import { Harness } from "./testing/home-test-harness";
 
 let h: Harness;
 

@@ -4,10 +4,10 @@ import { DiagnosticLog } from "../../../core/diagnostics/diagnostic-log";
 import { VpnService } from "../../../core/vpn/vpn-service";
 import type { Reply } from "../../../platform/http/testing/loopback";
 import { answer, delayed, failWith } from "../../../platform/simulated-host/host-script";
-import { deferred, until } from "../../../platform/testing/promises";
+import { deferred, settle, until } from "../../../platform/testing/promises";
 import { quotaProvider } from "../../providers/server-provider";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
-import { DEVICE_ID, Harness, settle } from "./testing/home-test-harness";
+import { DEVICE_ID, Harness } from "./testing/home-test-harness";
 
 let h: Harness;
 

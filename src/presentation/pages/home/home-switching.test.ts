@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AutoSwitchService } from "../../../core/connectivity/auto-switch-service";
 import { VpnService } from "../../../core/vpn/vpn-service";
 import { failWith } from "../../../platform/simulated-host/host-script";
-import { deferred, until } from "../../../platform/testing/promises";
+import { deferred, settle, until } from "../../../platform/testing/promises";
 import { selectedNodeProvider } from "../../providers/server-provider";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
-import { Harness, measure, settle } from "./testing/home-test-harness";
+import { Harness, measure } from "./testing/home-test-harness";
 import { NODE_JSON, node } from "./testing/home-test-service";
 
 let h: Harness;

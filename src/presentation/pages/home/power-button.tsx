@@ -2,8 +2,8 @@ import { IonIcon, IonSpinner } from "@ionic/react";
 import { power, stop } from "ionicons/icons";
 import { useId, useLayoutEffect, useRef, useState } from "react";
 import { Curves, KeyedAnimator } from "../../theme/motion";
-import { powerButtonLook } from "./connection-card-look";
-import "./home.css";
+import { type PowerFace, powerButtonLook } from "./connection-card-look";
+import "./power-button.css";
 
 // The round power button: a 68 px circle with a 2.5 px outline in a 96 px square, with
 // halos while connecting, press feedback, and a pop whenever the connection flips.
@@ -17,6 +17,9 @@ export interface PowerButtonProps {
   /** "#ffffff" on the coloured card, the theme primary otherwise. */
   ringColor: string;
 }
+
+/** Stacked and cross-faded, so a change of colours moves only opacity. */
+const FACES: readonly PowerFace[] = ["primary", "ring", "solid"];
 
 const POP_MS = 200;
 
@@ -50,7 +53,7 @@ export function PowerButton({
   }, [connected, connecting, animator]);
   useLayoutEffect(() => () => animator.cancelAll(), [animator]);
 
-  const iconColor = look.onLight ? "#ffffff" : "var(--md-sys-color-primary)";
+  const iconColor = look.face === "primary" ? "var(--md-sys-color-primary)" : "#ffffff";
   return (
     <div className="home-power" style={{ "--home-ring": ringColor } as React.CSSProperties}>
       {halos && (
@@ -76,14 +79,13 @@ export function PowerButton({
             if (look.enabled) onPressed();
           }}
         >
-          <span
-            className="home-power__face home-power__face--light"
-            data-on={look.onLight ? "" : undefined}
-          />
-          <span
-            className="home-power__face home-power__face--primary"
-            data-on={look.onLight ? undefined : ""}
-          />
+          {FACES.map((face) => (
+            <span
+              key={face}
+              className={`home-power__face home-power__face--${face}`}
+              data-on={face === look.face ? "" : undefined}
+            />
+          ))}
           {look.content === "progress" ? (
             <IonSpinner
               name="circular"

@@ -6,7 +6,7 @@ import { testNode } from "../../../data/models/testing/node-fixtures";
 import type { ApiService } from "../../../data/remote/api-service";
 import { AppException } from "../../../platform/errors";
 import { setTcpDoor, type TcpDoor } from "../../../platform/tcp/tcp-door";
-import { type Deferred, deferred } from "../../../platform/testing/promises";
+import { type Deferred, deferred, settle } from "../../../platform/testing/promises";
 import {
   type AppStore,
   createAppStore,
@@ -76,9 +76,6 @@ const node = (id: string) => testNode(id);
 const A = node("a");
 const B = node("b");
 const C = node("c");
-
-/** Lets queued microtasks and due timers run. */
-const settle = () => vi.advanceTimersByTimeAsync(0);
 
 let api: FakeApi;
 let door: GateDoor;

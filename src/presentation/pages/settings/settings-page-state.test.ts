@@ -234,6 +234,13 @@ describe("diagnostic report", () => {
     expect(ui.events.at(-1)).toBe(`snack:${COPIED_TEXT}:4000`);
   });
 
+  it("tells the user when the device identifier cannot be read", async () => {
+    prefs.failReads = new Error("storage locked");
+    await page._exportDiagnostics();
+    expect(page.getSnapshot()._report).toBeNull();
+    expect(ui.events).toEqual(["tick", "snack:导出诊断信息失败：Error: storage locked:4000"]);
+  });
+
   it("keeps the dialog open when the clipboard refuses", async () => {
     const report = await exported();
     ui.clipboardFails = true;

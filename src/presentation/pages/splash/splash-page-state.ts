@@ -1,4 +1,5 @@
 import type { UpdateInfo } from "../../../core/update/update-info";
+import { withTimeLimit } from "../../../platform/time-limit";
 
 // The start screen's sequence: the update check bounded by 6 s (a late answer is dropped,
 // the check itself runs on), the prompt when there is an update, then the home screen.
@@ -16,12 +17,11 @@ export interface SplashUiPort {
 
 /** `work`'s value, or null once `ms` have passed (or when it fails). */
 function withinBound<T>(work: Promise<T | null>, ms: number): Promise<T | null> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const limit = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), ms);
-  });
-  const guarded = work.catch(() => null);
-  return Promise.race([guarded, limit]).finally(() => clearTimeout(timer));
+  return withTimeLimit(
+    work.catch(() => null),
+    ms,
+    () => null,
+  );
 }
 
 export class _SplashPageState {

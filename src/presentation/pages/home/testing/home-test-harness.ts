@@ -15,7 +15,7 @@ import {
   type SimulatedHostOptions,
 } from "../../../../platform/simulated-host/simulated-host";
 import { setTcpDoor } from "../../../../platform/tcp/tcp-door";
-import { until } from "../../../../platform/testing/promises";
+import { settle, until } from "../../../../platform/testing/promises";
 import {
   type AppStore,
   awaitValue,
@@ -174,9 +174,4 @@ export async function measure(nodes: readonly ServerNode[], ms: Record<string, n
     },
   });
   await LatencyService.testAll(nodes, () => {});
-}
-
-/** Lets pending microtasks and due fake timers run. */
-export function settle(): Promise<void> {
-  return vi.advanceTimersByTimeAsync(0).then(() => undefined);
 }

@@ -60,7 +60,8 @@ const host = <T>(page: Page, script: string) => page.evaluate(script) as Promise
 
 async function chooseNode(page: Page, name: string): Promise<void> {
   await page.locator(".home-node-entry").click();
-  await page.getByRole("button", { name: `选择节点 ${name}`, exact: true }).click();
+  // The list re-sorts while latencies arrive: click the tile itself, not a screen spot.
+  await page.getByRole("button", { name: `选择节点 ${name}`, exact: true }).dispatchEvent("click");
   await expect.poll(() => page.locator(".home-node-entry__subtitle").textContent()).toContain(name);
 }
 
@@ -118,6 +119,22 @@ test("choose a node, connect through connecting to connected with moving counter
   expect(errors).toEqual([]);
 });
 
+test("after a reload the running tunnel is taken over: the card and the entry name its node", async () => {
+  const { page } = await openHome();
+  await chooseNode(page, "日本 大阪");
+  await connect(page);
+  await page.waitForTimeout(2100);
+  // The selection lives in memory; the host keeps its tunnel for the tab.
+  await page.reload();
+  await expect.poll(() => heading(page).textContent(), { timeout: 30_000 }).toBe("已连接");
+  await expect.poll(() => page.locator(".home-card__node").textContent()).toBe("日本 大阪");
+  expect(await page.locator(".home-node-entry__subtitle").textContent()).toBe(
+    "日本 大阪（SHADOWSOCKS）",
+  );
+  // Counted from the host's start, not from the takeover.
+  expect(await page.locator(".home-duration").textContent()).toMatch(/^00:0[2-9]$/);
+});
+
 test("a connect refused by an operator's ban shows the reason and the banned banner", async () => {
   const { page } = await openHome();
   await chooseNode(page, "日本 东京");
@@ -129,11 +146,13 @@ test("a connect refused by an operator's ban shows the reason and the banned ban
   await stack.admin("device", "ban", deviceId, "--reason", "违反使用条款");
 
   await powerButton(page, "连接 VPN").click();
-  await snack(page, "违反使用条款");
-  await expect
-    .poll(() => page.locator("[data-banner=banned]").textContent())
-    .toBe("已被封禁违反使用条款");
-  expect(await page.locator(".home-card__text").textContent()).toBe("违反使用条款");
+  // The service's own refusal text, which carries the operator's reason.
+  const refusal = "该设备已被封禁：违反使用条款";
+  await snack(page, refusal);
+  const banner = page.locator("[data-banner=banned]");
+  await expect.poll(() => banner.locator(".home-banner__title").textContent()).toBe("已被封禁");
+  expect(await banner.locator(".home-banner__detail").textContent()).toBe(refusal);
+  expect(await page.locator(".home-card__text").textContent()).toBe(refusal);
   expect(await heading(page).textContent()).toBe("未连接");
 });
 
@@ -183,6 +202,19 @@ test("the kill switch holding a dropped tunnel turns the card amber, and its rec
   await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
   expect(await page.locator("[data-banner=blocked]").count()).toBe(0);
   await snack(page, "隧道已恢复连接");
+
+  // Blocked again, the user reconnects from the banner: a full stop, then a new tunnel.
+  const tunnelBefore = await host<string>(page, "window.tolvaneHost.tunnel.trafficSessionId");
+  await host(page, "window.tolvaneHost.dropTunnel()");
+  await page.clock.fastForward(61_000);
+  await page.locator("[data-banner=blocked]").getByRole("button", { name: "重新连接" }).click();
+  await expect
+    .poll(() => page.locator("[data-banner=blocked]").count(), { timeout: 15_000 })
+    .toBe(0);
+  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
+  expect(await host<string>(page, "window.tolvaneHost.tunnel.trafficSessionId")).not.toBe(
+    tunnelBefore,
+  );
 });
 
 describe("announcements", () => {
@@ -215,13 +247,24 @@ describe("announcements", () => {
     expect(await dot.count()).toBe(1);
 
     // Opening the sheet marks nothing; a later entry opens its dialog and leaves the banner.
-    await page.getByRole("button", { name: "公告", exact: true }).first().click();
+    const sheetAction = page.getByRole("button", { name: "公告", exact: true }).first();
+    // Back closes the sheet first, and leaves the home screen where it is.
+    await sheetAction.click();
+    await page.locator(".home-news-sheet ion-item").first().waitFor();
+    await page.evaluate("window.tolvaneBack()");
+    await page.locator(".home-news-sheet").waitFor({ state: "hidden" });
+    await sheetAction.click();
     const entries = page.locator(".home-news-sheet ion-item");
     await expect.poll(() => entries.count()).toBe(3);
+    const presented = page.evaluate(
+      () => new Promise((r) => document.addEventListener("ionAlertDidPresent", r, { once: true })),
+    );
     await entries.nth(1).click();
     const dialog = page.locator("ion-alert.home-news-dialog");
-    await expect.poll(() => dialog.locator(".alert-title").textContent()).toBe("节点维护");
-    await page.keyboard.press("Escape");
+    await presented;
+    expect(await dialog.locator(".alert-title").textContent()).toBe("节点维护");
+    // The system back action closes the dialog.
+    await page.evaluate("window.tolvaneBack()");
     await dialog.waitFor({ state: "detached" });
     expect(await banner.count()).toBe(1);
     expect(await dot.count()).toBe(1);
@@ -269,9 +312,9 @@ test.each(["light", "dark"] as const)(
     for (const name of ["设置", "关于", "公告", "连接 VPN", "关闭"]) {
       expect(await page.getByRole("button", { name, exact: true }).count()).toBeGreaterThan(0);
     }
-    expect(await pageViolations(page)).toEqual([]);
+    expect(await pageViolations(page, "ion-app")).toEqual([]);
     await chooseNode(page, "香港 01");
     await connect(page);
-    expect(await pageViolations(page)).toEqual([]);
+    expect(await pageViolations(page, "ion-app")).toEqual([]);
   },
 );
