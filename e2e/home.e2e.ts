@@ -289,6 +289,29 @@ describe("announcements", () => {
   });
 });
 
+test("a failed announcement fetch: no banner, no dot, and the 公告 action disabled", async () => {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: "zh-CN",
+  });
+  contexts.push(context);
+  await context.route(/\/api\/announcements/, (route) => route.abort("connectionrefused"));
+  const page = await context.newPage();
+  const failed = page.waitForEvent("requestfailed", {
+    predicate: (r) => r.url().includes("/api/announcements"),
+    timeout: 30_000,
+  });
+  await page.goto(stack.appUrl);
+  await powerButton(page, "连接 VPN").waitFor({ timeout: 30_000 });
+  await failed;
+  // The client may try the fallback endpoint too; give the entry time to settle.
+  await page.waitForTimeout(500);
+  const action = page.getByRole("button", { name: "公告", exact: true }).first();
+  expect(await action.isDisabled()).toBe(true);
+  expect(await page.locator(".home-news").count()).toBe(0);
+  expect(await page.locator("[data-unread-dot]").count()).toBe(0);
+});
+
 test("reduced motion keeps the halos still", async () => {
   const { page } = await openHome({ reducedMotion: "reduce" });
   await chooseNode(page, "香港 01");
