@@ -81,7 +81,7 @@ export function NodeSelectPage() {
         {testing ? (
           <IonSpinner
             slot="start"
-            name="crescent"
+            name="circular"
             className="node-select-spinner"
             aria-hidden="true"
           />
