@@ -202,6 +202,19 @@ test("the kill switch holding a dropped tunnel turns the card amber, and its rec
   await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
   expect(await page.locator("[data-banner=blocked]").count()).toBe(0);
   await snack(page, "隧道已恢复连接");
+
+  // Blocked again, the user reconnects from the banner: a full stop, then a new tunnel.
+  const tunnelBefore = await host<string>(page, "window.tolvaneHost.tunnel.trafficSessionId");
+  await host(page, "window.tolvaneHost.dropTunnel()");
+  await page.clock.fastForward(61_000);
+  await page.locator("[data-banner=blocked]").getByRole("button", { name: "重新连接" }).click();
+  await expect
+    .poll(() => page.locator("[data-banner=blocked]").count(), { timeout: 15_000 })
+    .toBe(0);
+  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
+  expect(await host<string>(page, "window.tolvaneHost.tunnel.trafficSessionId")).not.toBe(
+    tunnelBefore,
+  );
 });
 
 describe("announcements", () => {
@@ -274,6 +287,29 @@ describe("announcements", () => {
     await banner.getByRole("button", { name: "关闭" }).click();
     await expect.poll(() => banner.count()).toBe(0);
   });
+});
+
+test("a failed announcement fetch: no banner, no dot, and the 公告 action disabled", async () => {
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 915 },
+    locale: "zh-CN",
+  });
+  contexts.push(context);
+  await context.route(/\/api\/announcements/, (route) => route.abort("connectionrefused"));
+  const page = await context.newPage();
+  const failed = page.waitForEvent("requestfailed", {
+    predicate: (r) => r.url().includes("/api/announcements"),
+    timeout: 30_000,
+  });
+  await page.goto(stack.appUrl);
+  await powerButton(page, "连接 VPN").waitFor({ timeout: 30_000 });
+  await failed;
+  // The client may try the fallback endpoint too; give the entry time to settle.
+  await page.waitForTimeout(500);
+  const action = page.getByRole("button", { name: "公告", exact: true }).first();
+  expect(await action.isDisabled()).toBe(true);
+  expect(await page.locator(".home-news").count()).toBe(0);
+  expect(await page.locator("[data-unread-dot]").count()).toBe(0);
 });
 
 test("reduced motion keeps the halos still", async () => {

@@ -57,8 +57,9 @@ async function openApp(appUrl = stack.appUrl): Promise<{ page: Page; errors: str
 const top = topScreen;
 
 const SWITCHES = ["开机自动连接", "国内分流直连", "绕过局域网", "断线保护"];
+/** A switch found by its accessible name, as a screen reader would announce it. */
 const switchOf = (page: Page, title: string) =>
-  top(page).locator("ion-toggle").nth(SWITCHES.indexOf(title));
+  top(page).getByRole("switch", { name: title, exact: true });
 
 /** The screen whose body carries `contentClass`, for an accessibility scan of it alone. */
 const screenOf = (contentClass: string) => `.ion-page:has(> ion-content.${contentClass})`;

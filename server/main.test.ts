@@ -1,4 +1,4 @@
-import { execFile, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { once } from "node:events";
 import {
   chmodSync,
@@ -21,12 +21,20 @@ import { describeStorage } from "./store/open-storage";
 
 let dir: string;
 let running: RunningService | undefined;
+/** A launched server process, killed should its test fail before it does. */
+let launched: ChildProcess | undefined;
 const silent = () => {};
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "tolvane-main-"));
 });
 afterEach(async () => {
+  if (launched && launched.exitCode === null && launched.signalCode === null) {
+    const gone = once(launched, "exit");
+    launched.kill("SIGKILL");
+    await gone;
+  }
+  launched = undefined;
   await running?.close();
   running = undefined;
   rmSync(dir, { recursive: true, force: true });
@@ -178,6 +186,7 @@ describe("the launcher", () => {
       },
       stdio: ["ignore", "pipe", "inherit"],
     });
+    launched = child;
     let output = "";
     const url = await new Promise<string>((resolve, reject) => {
       child.stdout.on("data", (d: Buffer) => {

@@ -8,7 +8,7 @@ import type { JourneyStack } from "./journey-stack";
 export interface JourneyApp {
   context: BrowserContext;
   page: Page;
-  /** Page errors and console errors seen so far. */
+  /** Page errors and the app's console errors seen so far. */
   errors: string[];
 }
 
@@ -28,7 +28,11 @@ export async function openJourneyApp(browser: Browser, stack: JourneyStack): Pro
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   page.on("console", (m) => {
-    if (m.type() === "error") errors.push(m.text());
+    // The browser's own line for a refused or failed request is the service's answer or
+    // a journey's outage, which the app handles; anything else logged as an error counts.
+    if (m.type() === "error" && !m.text().startsWith("Failed to load resource")) {
+      errors.push(m.text());
+    }
   });
   await page.goto(stack.appUrl);
   return { context, page, errors };
@@ -46,10 +50,11 @@ export const powerButton = (page: Page): Locator =>
 
 /** Presses one button of the development panel, and closes the panel again. */
 export async function pressPanel(page: Page, group: string, label: string): Promise<void> {
-  await page.getByRole("button", { name: "开发工具" }).click();
-  await page.getByRole("tab", { name: "模拟主机" }).click();
-  await page.getByRole("button", { name: `${group}：${label}` }).click();
-  await page.getByRole("button", { name: "关闭" }).click();
+  const tools = page.locator("#tolvane-dev-tools");
+  await tools.getByRole("button", { name: "开发工具" }).click();
+  await tools.getByRole("tab", { name: "模拟主机" }).click();
+  await tools.getByRole("button", { name: `${group}：${label}` }).click();
+  await tools.getByRole("button", { name: "关闭" }).click();
 }
 
 /** The device id the app gave the host, as the panel's console shows it. */
@@ -58,9 +63,27 @@ export async function deviceIdOf(page: Page): Promise<string> {
   return (await id.jsonValue()) as string;
 }
 
+/** Home's entry to the node screen; its name is "选择节点" and the node it shows. */
+export const nodeEntry = (page: Page): Locator =>
+  page.getByRole("button", { name: /^选择节点(\s|$)/ });
+
+/**
+ * Waits on the node screen until the measurement has ended, so the list has stopped
+ * re-sorting under a tap.
+ */
+export async function measured(page: Page): Promise<void> {
+  await page
+    .getByText(/^(\d+ ms|超时)$/)
+    .first()
+    .waitFor();
+  // While measuring the button reads "测速中" (and is disabled with it).
+  await page.getByRole("button", { name: "测速", exact: true }).waitFor();
+}
+
 /** Opens the node screen from home and taps the node called `name`; back on home after. */
 export async function pickNode(page: Page, name: string): Promise<void> {
-  await page.getByRole("button", { name: "选择节点", exact: true }).click();
+  await nodeEntry(page).click();
+  await measured(page);
   await page.getByRole("button", { name: `选择节点 ${name}`, exact: true }).click();
   await card(page).getByText(`节点：${name}，点击按钮连接`).waitFor();
 }
@@ -74,3 +97,22 @@ export async function connectNow(page: Page): Promise<void> {
 /** A transient message at the bottom of the screen. */
 export const message = (page: Page, text: string): Locator =>
   page.locator("ion-toast").filter({ hasText: text });
+
+/** Opens settings from home, exports the diagnostic report and returns its text as shown. */
+export async function diagnosticReport(page: Page): Promise<string> {
+  await page.getByRole("button", { name: "设置" }).click();
+  await page.getByText("导出诊断信息", { exact: true }).click();
+  const text = page.getByRole("region", { name: "诊断信息" }).locator("pre");
+  await text.getByText("===== Tolvane 诊断信息 =====").waitFor();
+  return text.innerText();
+}
+
+/** A warning banner of the home screen (quota, ban, blocked) by its text. */
+export const banner = (page: Page, text: string): Locator =>
+  page.locator("[data-banner]", { hasText: text });
+
+/** The back control of the screen on top of the stack. */
+export async function goBack(page: Page): Promise<void> {
+  const top = page.locator("ion-nav > .ion-page:not(.ion-page-hidden)").last();
+  await top.getByRole("button", { name: "返回" }).click();
+}

@@ -1,4 +1,13 @@
-import { cardReads, connectNow, pickNode, pressPanel } from "../journeys/journey-app";
+import { DEMO_LISTEN_PORTS } from "../../server/dev/demo-data";
+import { openDemoListeners } from "../../server/dev/demo-listeners";
+import {
+  cardReads,
+  connectNow,
+  measured,
+  nodeEntry,
+  pickNode,
+  pressPanel,
+} from "../journeys/journey-app";
 import { type ShotScene, settle } from "../support/shots";
 
 // The README's pictures (npm run docs:pictures copies them into docs/): the home screen
@@ -41,15 +50,16 @@ export const scenes: ShotScene[] = [
   {
     name: "node-select",
     async open({ page, appUrl }) {
-      await page.goto(appUrl);
-      await cardReads(page, "未连接");
-      await page.getByRole("button", { name: "选择节点", exact: true }).click();
-      await page
-        .getByText(/^\d+ ms$/)
-        .first()
-        .waitFor();
-      // The measurement has ended once its button reads "测速" again.
-      await page.getByRole("button", { name: "测速", exact: true }).waitFor();
+      // The demo nodes' listeners, so the latencies measured are real loopback connects.
+      const listeners = await openDemoListeners(DEMO_LISTEN_PORTS);
+      try {
+        await page.goto(appUrl);
+        await cardReads(page, "未连接");
+        await nodeEntry(page).click();
+        await measured(page);
+      } finally {
+        await listeners.close();
+      }
       await settle(page, 800);
     },
   },

@@ -3,10 +3,13 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
 import { databasePath } from "../config/settings";
 import { ServiceContext } from "../service-context";
+import { ANSWER_LOST_TEXT } from "../store/postgres/postgres-client";
 import { openSqliteStorage } from "../store/sqlite/sqlite-storage";
+import { startCuttingProxy } from "../testing/cutting-proxy";
+import { createTestDatabase } from "../testing/postgres-server";
 import { COMMANDS, runAdmin } from "./cli";
 
 let dir: string;
@@ -253,6 +256,24 @@ describe("texts", () => {
       err: "错误：公告不存在：9",
     });
     expect((await admin(["announce", "add", "--title", "x"])).code).toBe(2);
+  });
+
+  it("tells the operator, without a crash, that an announcement's answer was lost", async () => {
+    const proxy = await startCuttingProxy(await createTestDatabase(inject("postgresUrl")));
+    try {
+      proxy.cutAnswerTo("INSERT INTO announcements");
+      const err: string[] = [];
+      const code = await runAdmin(["announce", "add", "--title", "维护", "--content", "今晚"], {
+        env: { TOLVANE_DATABASE_URL: proxy.url },
+        out: () => {},
+        err: (l) => err.push(l),
+        readStdin: async () => "",
+        now: () => NOW,
+      });
+      expect({ code, err }).toEqual({ code: 1, err: [`错误：${ANSWER_LOST_TEXT}`] });
+    } finally {
+      await proxy.close();
+    }
   });
 
   it("sets the about text with or without a group link", async () => {

@@ -3,6 +3,7 @@ import { DatabaseError } from "../db/database";
 import { ServiceContext } from "../service-context";
 import { openStorage } from "../store/open-storage";
 import type { Storage } from "../store/storage";
+import { StoreBusyError } from "../store/store-errors";
 import { parseArgs, UsageError } from "./args";
 import { type AdminEnv, type Command, CommandError } from "./command";
 import { deviceCommands } from "./device-commands";
@@ -117,7 +118,12 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     await command.run(args, env);
     return 0;
   } catch (error) {
-    if (error instanceof CommandError || error instanceof UsageError) {
+    // A store that stayed busy or unreachable is the operator's to act on, not a crash.
+    if (
+      error instanceof CommandError ||
+      error instanceof UsageError ||
+      error instanceof StoreBusyError
+    ) {
       io.err(`错误：${error.message}`);
       if (error instanceof UsageError) {
         io.err(`用法：tolvane-admin ${command.group} ${command.name} ${command.usage}`);

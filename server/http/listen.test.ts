@@ -28,11 +28,11 @@ afterEach(async () => {
 });
 
 /** A client that connects and then sends `payload` (or nothing) and stops. */
-function stalled(port: number, payload = ""): Promise<{ closed: Promise<void> }> {
+function stalled(port: number, payload = ""): Promise<{ socket: Socket; closed: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const s = connect(port, "127.0.0.1", () => {
       if (payload) s.write(payload);
-      resolve({ closed });
+      resolve({ socket: s, closed });
     });
     const closed = new Promise<void>((done) => s.once("close", () => done()));
     // Read what the server says (its 408), so its hang-up reaches us.
@@ -54,16 +54,17 @@ async function until(check: () => Promise<boolean>): Promise<void> {
 }
 
 describe("listen", () => {
-  it("serves a normal client beside 1,000 silent or slow connections, then closes those", async () => {
+  it("serves a normal client beside 1,000 silent or slow connections", async () => {
     // Both ends of every connection live in this process: keep within its descriptors.
     const limit = openFileLimit() ?? 1024;
     const silentCount = Math.min(1000, Math.floor((limit - 200) / 2) - 10);
     server = await listen(app, "127.0.0.1", 0, {
-      // Long enough that all of them are still held when the normal client comes.
-      limits: limits(silentCount + 100, 5000),
+      // Far beyond the test, so that all of them are still held when the normal client
+      // comes, however slowly a busy machine opens them.
+      limits: limits(silentCount + 100, 60_000),
     });
     const port = server.port;
-    const held = await Promise.all([
+    await Promise.all([
       ...Array.from({ length: silentCount - 2 }, () => stalled(port)),
       stalled(port, "GET /ok HTTP/1.1\r\nHost: x\r\n"),
       stalled(port, "POST /ok HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nab"),
@@ -72,15 +73,26 @@ describe("listen", () => {
 
     const res = await fetch(`${server.url}/ok`);
     expect(await res.json()).toEqual({ ok: true });
-    // Every one of them is cut by the header or request time limit.
+  });
+
+  it("cuts silent, half-sent and half-bodied requests at their time limits", async () => {
+    server = await listen(app, "127.0.0.1", 0, { limits: limits(100) });
+    const port = server.port;
+    const held = await Promise.all([
+      stalled(port),
+      stalled(port, "GET /ok HTTP/1.1\r\nHost: x\r\n"),
+      stalled(port, "POST /ok HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n\r\nab"),
+    ]);
     await Promise.all(held.map((h) => h.closed));
-    await until(async () => (await connections(server!)) <= 1);
+    await until(async () => (await connections(server!)) === 0);
   });
 
   it("drops connections past the cap with a log line, and serves again once they go", async () => {
     const lines: string[] = [];
+    // Time limits far beyond the test: the 20 must still be held when the extra one comes,
+    // however slow the machine.
     server = await listen(app, "127.0.0.1", 0, {
-      limits: limits(20),
+      limits: limits(20, 60_000),
       log: (l) => lines.push(l),
     });
     const held = await Promise.all(Array.from({ length: 20 }, () => stalled(server!.port)));
@@ -89,7 +101,8 @@ describe("listen", () => {
     await extra.closed;
     expect(lines).toEqual(["连接数已达上限 20（TOLVANE_MAX_CONNECTIONS），新连接被拒绝"]);
 
-    await Promise.all(held.map((h) => h.closed));
+    for (const h of held) h.socket.destroy();
+    await until(async () => (await connections(server!)) === 0);
     expect((await fetch(`${server.url}/ok`)).status).toBe(200);
   });
 });

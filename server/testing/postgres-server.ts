@@ -1,4 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -7,7 +8,9 @@ import pg from "pg";
 
 // A private PostgreSQL server for tests: its own folder and loopback port, a password
 // login, gone when stopped. initdb and postgres refuse to run as root, so as root they run
-// as the "postgres" system user (or "nobody") in a folder that user owns.
+// as the "postgres" system user (or "nobody") in a folder that user owns. The server is
+// told to stop when the test process dies, so a killed run leaves no server behind, and a
+// port taken by someone else between our pick and its start is picked again.
 
 export interface TestPostgres {
   /** Address of the maintenance database; tests make their own databases beside it. */
@@ -49,20 +52,36 @@ function unprivilegedUser(): { name: string; uid: number; gid: number } | null {
   throw new Error("以 root 运行时需要 postgres 或 nobody 用户来启动 PostgreSQL");
 }
 
+/** Runs `cmd` as `user` (when given), stopped with SIGINT should this process die first. */
 function asUser(user: ReturnType<typeof unprivilegedUser>, cmd: string, args: string[]) {
-  return user
-    ? {
-        cmd: "setpriv",
-        args: [`--reuid=${user.uid}`, `--regid=${user.gid}`, "--clear-groups", cmd, ...args],
-      }
-    : { cmd, args };
+  const who = user ? [`--reuid=${user.uid}`, `--regid=${user.gid}`, "--clear-groups"] : [];
+  return { cmd: "setpriv", args: [...who, "--pdeathsig", "SIGINT", cmd, ...args] };
+}
+
+/** A folder `user` can reach: the temporary folder, or /tmp when that one is root's own. */
+function privateFolder(user: ReturnType<typeof unprivilegedUser>): string {
+  const dir = mkdtempSync(join(tmpdir(), "tolvane-pg-"));
+  if (!user) return dir;
+  chownSync(dir, user.uid, user.gid);
+  try {
+    const probe = asUser(user, "test", ["-w", dir]);
+    execFileSync(probe.cmd, probe.args, { stdio: "ignore" });
+    return dir;
+  } catch {
+    rmSync(dir, { recursive: true, force: true });
+    const fallback = mkdtempSync(join("/tmp", "tolvane-pg-"));
+    chownSync(fallback, user.uid, user.gid);
+    return fallback;
+  }
 }
 
 async function waitForServer(url: string, server: ChildProcess, log: () => string): Promise<void> {
-  const deadline = Date.now() + 30_000;
+  const deadline = Date.now() + 60_000;
   for (;;) {
-    if (server.exitCode !== null) throw new Error(`PostgreSQL exited: ${log()}`);
-    const client = new pg.Client({ connectionString: url });
+    if (server.exitCode !== null || server.signalCode !== null) {
+      throw new Error(`PostgreSQL exited: ${log()}`);
+    }
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000 });
     try {
       await client.connect();
       await client.end();
@@ -75,6 +94,19 @@ async function waitForServer(url: string, server: ChildProcess, log: () => strin
   }
 }
 
+/** Stops the server, quickly if it will not stop by itself. */
+async function stopServer(server: ChildProcess): Promise<void> {
+  if (server.exitCode !== null || server.signalCode !== null) return;
+  const exited = new Promise((r) => server.once("exit", r));
+  server.kill("SIGINT");
+  const slow = setTimeout(() => server.kill("SIGKILL"), 15_000);
+  await exited;
+  clearTimeout(slow);
+}
+
+const PORT_TAKEN = /could not bind|Address already in use|could not create any TCP/i;
+const START_ATTEMPTS = 5;
+
 export async function startTestPostgres(): Promise<TestPostgres> {
   const bin = postgresBinDir();
   if (bin === null) {
@@ -83,70 +115,70 @@ export async function startTestPostgres(): Promise<TestPostgres> {
     );
   }
   const user = unprivilegedUser();
-  const dir = mkdtempSync(join(tmpdir(), "tolvane-pg-"));
-  const data = join(dir, "data");
-  const password = `pw-${Math.random().toString(36).slice(2)}`;
-  const pwfile = join(dir, "pw");
-  writeFileSync(pwfile, password, { mode: 0o600 });
-  if (user) {
-    chownSync(dir, user.uid, user.gid);
-    chownSync(pwfile, user.uid, user.gid);
-  }
-  const init = asUser(user, join(bin, "initdb"), [
-    "-D",
-    data,
-    "-U",
-    USER,
-    `--pwfile=${pwfile}`,
-    "--auth=scram-sha-256",
-    "-E",
-    "UTF8",
-    "--no-sync",
-    "--locale=C",
-  ]);
-  execFileSync(init.cmd, init.args, { stdio: "pipe" });
-  const port = await freePort();
-  const run = asUser(user, join(bin, "postgres"), [
-    "-D",
-    data,
-    "-p",
-    String(port),
-    "-h",
-    "127.0.0.1",
-    "-k",
-    dir,
-    "-c",
-    "fsync=off",
-    "-c",
-    "synchronous_commit=off",
-    "-c",
-    "full_page_writes=off",
-    "-c",
-    "max_connections=300",
-  ]);
-  let output = "";
-  const server = spawn(run.cmd, run.args, { stdio: ["ignore", "pipe", "pipe"] });
-  server.stdout?.on("data", (d) => (output += d));
-  server.stderr?.on("data", (d) => (output += d));
-  const url = `postgres://${USER}:${password}@127.0.0.1:${port}/postgres`;
+  const dir = privateFolder(user);
   try {
-    await waitForServer(url, server, () => output);
+    const data = join(dir, "data");
+    const password = `pw-${randomBytes(12).toString("hex")}`;
+    const pwfile = join(dir, "pw");
+    writeFileSync(pwfile, password, { mode: 0o600 });
+    if (user) chownSync(pwfile, user.uid, user.gid);
+    const init = asUser(user, join(bin, "initdb"), [
+      "-D",
+      data,
+      "-U",
+      USER,
+      `--pwfile=${pwfile}`,
+      "--auth=scram-sha-256",
+      "-E",
+      "UTF8",
+      "--no-sync",
+      "--locale=C",
+    ]);
+    execFileSync(init.cmd, init.args, { stdio: "pipe" });
+    for (let attempt = 1; ; attempt++) {
+      const port = await freePort();
+      const run = asUser(user, join(bin, "postgres"), [
+        "-D",
+        data,
+        "-p",
+        String(port),
+        "-h",
+        "127.0.0.1",
+        "-k",
+        dir,
+        "-c",
+        "fsync=off",
+        "-c",
+        "synchronous_commit=off",
+        "-c",
+        "full_page_writes=off",
+        "-c",
+        "max_connections=300",
+      ]);
+      let output = "";
+      const server = spawn(run.cmd, run.args, { stdio: ["ignore", "pipe", "pipe"] });
+      server.stdout?.on("data", (d) => (output += d));
+      server.stderr?.on("data", (d) => (output += d));
+      const url = `postgres://${USER}:${password}@127.0.0.1:${port}/postgres`;
+      try {
+        await waitForServer(url, server, () => output);
+      } catch (error) {
+        await stopServer(server);
+        if (attempt < START_ATTEMPTS && PORT_TAKEN.test(output)) continue;
+        throw error;
+      }
+      return {
+        url,
+        stop: async () => {
+          await stopServer(server);
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    }
   } catch (error) {
-    server.kill("SIGKILL");
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  return {
-    url,
-    stop: async () => {
-      if (server.exitCode === null) {
-        const exited = new Promise((r) => server.once("exit", r));
-        server.kill("SIGINT");
-        await exited;
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
 }
 
 let counter = 0;

@@ -1,12 +1,14 @@
 import pg from "pg";
 import { DatabaseError } from "../../db/database-error";
 import { migrations, newerSchemaText, POSTGRES_DIALECT, SCHEMA_VERSION } from "../../db/schema";
-import { STORE_WAIT_BOUND_MS, withRetry } from "../store-errors";
+import { STORE_WAIT_BOUND_MS, StoreBusyError, withRetry } from "../store-errors";
 
 // The connection pool, with the two ways of running work: a single statement, or a
 // serialisable transaction that is tried again when PostgreSQL finds it ran into another
 // one. A server that cannot be reached is retried as well, within the same bound, and
-// then answered 503.
+// then answered 503. A connection that breaks once a write may have been committed is
+// retried only for work that gives the same result when applied twice (the accounting
+// steps take cumulative totals); any other write would apply twice, so it fails instead.
 
 export type Query = <R extends object>(sql: string, params?: unknown[]) => Promise<R[]>;
 
@@ -44,6 +46,7 @@ function isConnectionFailure(error: unknown): boolean {
 }
 
 function passes(error: unknown): boolean {
+  if (error instanceof StoreBusyError) return false;
   return RETRY_CODES.has(code(error) ?? "") || isConnectionFailure(error);
 }
 
@@ -52,6 +55,8 @@ function accountingPasses(error: unknown): boolean {
 }
 
 const BUSY_TEXT = "暂时无法完成数据库操作（PostgreSQL 繁忙或无法连接），稍后重试";
+export const ANSWER_LOST_TEXT =
+  "与 PostgreSQL 的连接在写入途中断开，无法确定是否已写入；请先查看当前数据再决定是否重做";
 const MIGRATION_LOCK = 7_340_611;
 
 export class PostgresClient {
@@ -72,27 +77,67 @@ export class PostgresClient {
     });
     // An idle client whose server went away must not take the process down.
     this.pool.on("error", () => {});
+    // Nor one lost while in use: the running query fails with it, which is what we act on.
+    this.pool.on("connect", (client) => client.on("error", () => {}));
   }
 
-  /** One statement, tried again when it ran into a concurrent one or lost its server. */
-  query: Query = (sql, params) =>
-    withRetry(
-      async () => (await this.pool.query(sql, params)).rows,
-      passes,
-      this.boundMs,
-      BUSY_TEXT,
-    );
+  /** A read, or a write that may safely apply twice; tried again when it must. */
+  query: Query = (sql, params) => this._statement(sql, params, passes, true);
+
+  /** A write that must apply once: not sent again once it may have been committed. */
+  write: Query = (sql, params) => this._statement(sql, params, passes, false);
 
   /** An accounting statement: also tried again after a concurrent insert of its key. */
   accountingStatement: Query = (sql, params) =>
-    withRetry(
-      async () => (await this.pool.query(sql, params)).rows,
-      accountingPasses,
+    this._statement(sql, params, accountingPasses, true);
+
+  private _statement<R extends object>(
+    sql: string,
+    params: unknown[] | undefined,
+    again: (error: unknown) => boolean,
+    resend: boolean,
+  ): Promise<R[]> {
+    return this._withClient(async (client) => (await client.query<R>(sql, params)).rows, {
+      again,
+      resend: () => resend,
+    });
+  }
+
+  /**
+   * Runs `work` on a client of its own. A failure to get one sent nothing and is tried
+   * again; a connection that breaks during `work` is tried again only when `resend` says
+   * nothing can apply twice, and otherwise answered with `ANSWER_LOST_TEXT`.
+   */
+  private _withClient<T>(
+    work: (client: pg.PoolClient) => Promise<T>,
+    rules: { again: (error: unknown) => boolean; resend: () => boolean },
+  ): Promise<T> {
+    return withRetry(
+      async () => {
+        const client = await this.pool.connect();
+        let broken: Error | undefined;
+        try {
+          return await work(client);
+        } catch (error) {
+          if (!isConnectionFailure(error)) throw error;
+          broken = error as Error;
+          if (rules.resend()) throw error;
+          throw new StoreBusyError(ANSWER_LOST_TEXT, { cause: error });
+        } finally {
+          client.release(broken);
+        }
+      },
+      rules.again,
       this.boundMs,
       BUSY_TEXT,
     );
+  }
 
-  /** Runs `work` in one serialisable transaction, again from the start when it must. */
+  /**
+   * Runs `work` in one serialisable transaction, again from the start when it must.
+   * `accounting`: the work gives the same result when applied twice, so it is sent again
+   * even when the connection broke while it was being committed.
+   */
   serializable<T>(work: (q: Query) => Promise<T>, accounting = false): Promise<T> {
     return this._transaction("SERIALIZABLE", work, accounting);
   }
@@ -102,27 +147,27 @@ export class PostgresClient {
     work: (q: Query) => Promise<T>,
     accounting = false,
   ): Promise<T> {
-    return withRetry(
-      async () => {
-        const client = await this.pool.connect();
-        let broken: Error | undefined;
+    let committing = false;
+    return this._withClient(
+      async (client) => {
+        committing = false;
         try {
           await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
           const q: Query = async (sql, params) => (await client.query(sql, params)).rows;
           const result = await work(q);
+          committing = true;
           await client.query("COMMIT");
           return result;
         } catch (error) {
-          if (isConnectionFailure(error)) broken = error as Error;
-          else await client.query("ROLLBACK").catch(() => {});
+          if (!isConnectionFailure(error)) await client.query("ROLLBACK").catch(() => {});
           throw error;
-        } finally {
-          client.release(broken);
         }
       },
-      accounting ? accountingPasses : passes,
-      this.boundMs,
-      BUSY_TEXT,
+      {
+        again: accounting ? accountingPasses : passes,
+        // Broken before COMMIT went out, the transaction is gone with its connection.
+        resend: () => accounting || !committing,
+      },
     );
   }
 

@@ -56,7 +56,7 @@ export class PgNodeStore implements NodeStore {
   }
 
   async remove(id: string): Promise<boolean> {
-    return (await this.pg.query("DELETE FROM nodes WHERE id = $1 RETURNING 1", [id])).length > 0;
+    return (await this.pg.write("DELETE FROM nodes WHERE id = $1 RETURNING 1", [id])).length > 0;
   }
 }
 
@@ -107,7 +107,7 @@ export class PgTextStore implements TextStore {
   }
 
   async addAnnouncement(title: string, content: string, now: number): Promise<string> {
-    const [row] = await this.pg.query<{ id: number }>(
+    const [row] = await this.pg.write<{ id: number }>(
       "INSERT INTO announcements (title, content, enabled, updated_at) VALUES ($1, $2, 1, $3) RETURNING id",
       [title, content, now],
     );
@@ -116,7 +116,7 @@ export class PgTextStore implements TextStore {
 
   async disableAnnouncement(id: string, now: number): Promise<"disabled" | "already" | "missing"> {
     if (!/^\d{1,15}$/.test(id)) return "missing";
-    const [row] = await this.pg.query<{ was: number }>(
+    const [row] = await this.pg.write<{ was: number }>(
       `WITH target AS (SELECT id, enabled FROM announcements WHERE id = $2),
             changed AS (UPDATE announcements SET enabled = 0, updated_at = $1
                         WHERE id = $2 AND enabled = 1 RETURNING id)
@@ -163,7 +163,7 @@ export class PgUpdateStore implements UpdateStore {
   }
 
   async add(r: Release): Promise<void> {
-    await this.pg.query(
+    await this.pg.write(
       "INSERT INTO updates (version_code, version, notes, force, size, file, sha256, published_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
       [r.versionCode, r.version, r.notes, r.force ? 1 : 0, r.size, r.file, r.sha256, r.publishedAt],
     );

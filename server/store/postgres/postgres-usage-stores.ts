@@ -112,13 +112,14 @@ export class PgAccountingStore implements AccountingStore {
   }
 }
 
-// The steps of a report in one statement. All parts see the same snapshot: the session as
-// it was ($1), a session never seen opened counts from zero, an ended one adds nothing, a
-// session of another device ($2) changes nothing. The day's total after the growth comes
-// back from the usage upsert itself.
+// The steps of a report in one statement. The session's row ($1) is locked first, so a
+// concurrent report of the same session is waited for and grown from, even where a
+// connection pooler drops our serialisable default. A session never seen opened counts
+// from zero, an ended one adds nothing, a session of another device ($2) changes nothing.
+// The day's total after the growth comes back from the usage upsert itself.
 const REPORT = `
 WITH prev AS (
-  SELECT device_id, up, down, ended_at FROM sessions WHERE id = $1
+  SELECT device_id, up, down, ended_at FROM sessions WHERE id = $1 FOR UPDATE
 ),
 foreign_session AS (
   SELECT 1 FROM prev WHERE device_id <> $2

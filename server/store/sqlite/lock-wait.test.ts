@@ -42,7 +42,8 @@ const report = (s: TestService, up: number) =>
 
 describe("a write lock held by another connection", () => {
   it("keeps reads flowing while a report waits, and counts the report once it is free", async () => {
-    svc = await startTestService({ databasePath: path });
+    // A wait bound far beyond the test: on a busy machine the reads must not outlast it.
+    svc = await startTestService({ databasePath: path, waitBoundMs: 60_000 });
     other = new Database(path);
     other.exec("BEGIN IMMEDIATE");
 

@@ -2,7 +2,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { chevronDown, close, megaphoneOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import type { Announcement } from "../../../data/models/announcement";
-import "./home.css";
+import "./announcement-banner.css";
 
 // The collapsible banner for the first announcement while it is unread.
 

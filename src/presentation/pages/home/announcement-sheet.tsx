@@ -2,7 +2,7 @@ import { IonIcon, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
 import { megaphoneOutline } from "ionicons/icons";
 import { useRef } from "react";
 import type { Announcement } from "../../../data/models/announcement";
-import "./home.css";
+import "./announcement-sheet.css";
 
 // The bottom sheet listing every announcement; opening it marks nothing as read.
 

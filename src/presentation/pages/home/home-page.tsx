@@ -35,7 +35,7 @@ import { HomePageState } from "./home-page-state";
 import type { HomeUiPort } from "./home-ui-port";
 import { NodeSelectEntry } from "./node-select-entry";
 import { BannedBanner, BlockedBanner, QuotaBanner } from "./warning-banners";
-import "./home.css";
+import "./home-page.css";
 
 // The app's main screen: banners, the connection card, the node entry. The connection
 // life cycle lives in `HomePageState`; this screen renders state and forwards gestures.

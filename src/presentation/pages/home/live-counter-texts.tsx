@@ -7,7 +7,7 @@ import {
   type StatsSource,
   TrafficSpeedSampler,
 } from "./live-counters";
-import "./home.css";
+import "./connection-card.css";
 
 // The connected card's two live lines. Each owns its timer, so a tick re-renders only
 // the line itself, never the card or the screen.

@@ -3,7 +3,7 @@ import { chevronForward, serverOutline } from "ionicons/icons";
 import type { ServerNode } from "../../../data/models/server-node";
 import { PressableScale } from "../../widgets/pressable-scale";
 import { NODE_ENTRY_TITLE, nodeEntrySubtitle } from "./home-derived";
-import "./home.css";
+import "./node-select-entry.css";
 
 // The card under the connection card that leads to the node list.
 

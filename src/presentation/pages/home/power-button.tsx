@@ -3,7 +3,7 @@ import { power, stop } from "ionicons/icons";
 import { useId, useLayoutEffect, useRef, useState } from "react";
 import { Curves, KeyedAnimator } from "../../theme/motion";
 import { type PowerFace, powerButtonLook } from "./connection-card-look";
-import "./home.css";
+import "./power-button.css";
 
 // The round power button: a 68 px circle with a 2.5 px outline in a 96 px square, with
 // halos while connecting, press feedback, and a pop whenever the connection flips.

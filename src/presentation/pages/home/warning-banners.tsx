@@ -9,7 +9,7 @@ import {
   quotaMeter,
   RECONNECT_TEXT,
 } from "./warning-banner-look";
-import "./home.css";
+import "./warning-banners.css";
 
 // The three warning banners share one form: a tinted box with an icon, a bold title and
 // a secondary line. The quota line sits inside the connection card.
