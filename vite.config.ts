@@ -1,16 +1,27 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { ionicMdOnly } from "./scripts/vite-ionic-md-only";
+
+const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
 export default defineConfig(({ command, mode }) => {
   const phone = mode === "phone";
   return {
-    plugins: [react()],
+    plugins: [react(), ionicMdOnly()],
     // The phone build sees only the service addresses (and its own VITE_PHONE_ flags): libraries that read the whole
     // `import.meta.env` object (Jotai does) would otherwise carry the development node key.
     envPrefix: phone ? ["VITE_API_", "VITE_PHONE_"] : "VITE_",
     // A mode other than "production" would otherwise get React's development build.
     define: command === "build" ? { "process.env.NODE_ENV": JSON.stringify("production") } : {},
-    build: { outDir: "dist", sourcemap: true },
+    build: {
+      outDir: "dist",
+      sourcemap: true,
+      rollupOptions: {
+        // Ionic's component modules only define their element when asked (the React
+        // wrappers do it on first render), so the ones the app never renders can go.
+        treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENT.test(id) },
+      },
+    },
     server: { host: "127.0.0.1", port: 5173, strictPort: false },
   };
 });

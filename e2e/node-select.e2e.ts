@@ -76,16 +76,28 @@ async function measured(page: Page): Promise<void> {
   );
 }
 
-/** Rows top to bottom: name and badge text. */
+/** Every row top to bottom (name and badge text), scrolling down to draw them all. */
 async function rows(page: Page): Promise<Array<{ name: string; badge: string }>> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>("ul.node-list > li")]
-      .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
-      .map((li) => ({
-        name: li.querySelector(".node-tile-name")?.textContent ?? "",
-        badge: li.querySelector(".latency-badge, .latency-absent")?.textContent ?? "",
-      })),
-  );
+  return page.evaluate(async () => {
+    const seen = new Map<number, { name: string; badge: string }>();
+    const read = () => {
+      for (const li of document.querySelectorAll<HTMLElement>("ul.node-list > li")) {
+        seen.set(Number(li.dataset.index), {
+          name: li.querySelector(".node-tile-name")?.textContent ?? "",
+          badge: li.querySelector(".latency-badge, .latency-none")?.textContent ?? "",
+        });
+      }
+    };
+    const content = document.querySelector<HTMLIonContentElement>(
+      "ion-nav > .ion-page:last-child ion-content",
+    )!;
+    read();
+    await content.scrollToBottom(0);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    read();
+    await content.scrollToTop(0);
+    return [...seen].sort((a, b) => a[0] - b[0]).map(([, row]) => row);
+  });
 }
 
 test("from home: latencies arrive, the unreachable nodes end last as 超时, 最快 picks and returns", async () => {

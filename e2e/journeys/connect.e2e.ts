@@ -1,6 +1,4 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser } from "../browser";
+import { expect, test } from "vitest";
 import {
   card,
   cardReads,
@@ -9,21 +7,13 @@ import {
   openJourneyApp,
   powerButton,
 } from "./journey-app";
-import { type JourneyStack, openJourneyStack } from "./journey-stack";
+import { journeySuite } from "./journey-suite";
 
 // The everyday road: the node screen measures, "最快" picks, the card counts time and
 // speed while connected, a disconnect ends it, and a reload finds the host's tunnel and
 // takes it over instead of starting another.
 
-let browser: Browser;
-let stack: JourneyStack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), openJourneyStack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = journeySuite();
 
 const seconds = (duration: string) => {
   const [m, s] = duration.split(":").map(Number);
@@ -31,7 +21,7 @@ const seconds = (duration: string) => {
 };
 
 test("the fastest node connects, counts, disconnects, and a reload takes the running tunnel over", async () => {
-  const { page, errors, context } = await openJourneyApp(browser, stack);
+  const { page, errors, context } = await openJourneyApp(suite.browser, suite.stack);
   await cardReads(page, "未连接");
 
   await nodeEntry(page).click();

@@ -1,25 +1,17 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser } from "../browser";
+import { beforeAll, expect, test } from "vitest";
 import { cardReads, openJourneyApp } from "./journey-app";
-import { type JourneyStack, openJourneyStack } from "./journey-stack";
+import { journeySuite } from "./journey-suite";
 
 // The first start: the start screen, an optional update declined, then home with the
 // service's announcement; reading it clears the banner and the unread dot.
 
-let browser: Browser;
-let stack: JourneyStack;
+const suite = journeySuite();
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), openJourneyStack()]);
-  await stack.publishUpdate({ version: "1.1.0", code: 2, notes: "体验优化" });
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+  await suite.stack.publishUpdate({ version: "1.1.0", code: 2, notes: "体验优化" });
 });
 
 test("start screen, optional update declined, announcement read", async () => {
-  const { page, errors, context } = await openJourneyApp(browser, stack);
+  const { page, errors, context } = await openJourneyApp(suite.browser, suite.stack);
   await page.getByText("安全 · 快速 · 简单").waitFor();
   const prompt = page.locator("ion-modal[is-open]", { hasText: "发现新版本" });
   await prompt.getByText("新版本 1.1.0（versionCode 2）").waitFor();

@@ -1,6 +1,4 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser } from "../browser";
+import { expect, test } from "vitest";
 import {
   banner,
   cardReads,
@@ -11,7 +9,7 @@ import {
   pickNode,
   pressPanel,
 } from "./journey-app";
-import { type JourneyStack, openJourneyStack } from "./journey-stack";
+import { journeySuite } from "./journey-suite";
 
 // The host drops the tunnel: with the kill switch on the card turns amber behind the
 // blocked banner until a reconnect (the banner's or the host's own) brings it back, or
@@ -20,22 +18,10 @@ import { type JourneyStack, openJourneyStack } from "./journey-stack";
 const NODE = "香港 01";
 const BLOCKED_BANNER = "隧道断开 · 流量已阻断";
 
-let browser: Browser;
-let stack: JourneyStack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([
-    launchBrowser(),
-    // A two-second "minute", so the host poll comes round while the journey watches.
-    openJourneyStack({ appSettings: { VITE_TOLVANE_REPORT_PERIOD_MS: "2000" } }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = journeySuite({ appSettings: { VITE_TOLVANE_REPORT_PERIOD_MS: "2000" } });
 
 test("a dropped tunnel blocks, and the banner's reconnect, the host's recovery and its giving up each end it", async () => {
-  const { page, errors, context } = await openJourneyApp(browser, stack);
+  const { page, errors, context } = await openJourneyApp(suite.browser, suite.stack);
   const blocked = banner(page, BLOCKED_BANNER);
   await pickNode(page, NODE);
   await connectNow(page);
@@ -65,7 +51,7 @@ test("a dropped tunnel blocks, and the banner's reconnect, the host's recovery a
 });
 
 test("with the kill switch off the drop ends the connection", async () => {
-  const { page, errors, context } = await openJourneyApp(browser, stack);
+  const { page, errors, context } = await openJourneyApp(suite.browser, suite.stack);
   await page.getByRole("button", { name: "设置" }).click();
   const killSwitch = page.getByRole("switch", { name: "断线保护" });
   await killSwitch.click();

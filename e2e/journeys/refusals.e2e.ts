@@ -1,6 +1,5 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser } from "../browser";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import {
   banner,
   card,
@@ -11,7 +10,7 @@ import {
   pickNode,
   powerButton,
 } from "./journey-app";
-import { type JourneyStack, openJourneyStack } from "./journey-stack";
+import { journeySuite } from "./journey-suite";
 
 // The service refuses the device: a ban (with an end and without) shows on connect and
 // on the node screen; a daily quota reached mid-connection stops the tunnel at the next
@@ -20,20 +19,9 @@ import { type JourneyStack, openJourneyStack } from "./journey-stack";
 /** The simulated engine moves about 108 KB/s; the first two-second report passes this. */
 const DAILY_LIMIT = 150_000;
 
-let browser: Browser;
-let stack: JourneyStack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([
-    launchBrowser(),
-    openJourneyStack({
-      dailyLimitBytes: DAILY_LIMIT,
-      appSettings: { VITE_TOLVANE_REPORT_PERIOD_MS: "2000" },
-    }),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+const suite = journeySuite({
+  dailyLimitBytes: DAILY_LIMIT,
+  appSettings: { VITE_TOLVANE_REPORT_PERIOD_MS: "2000" },
 });
 
 async function bannedOnConnectAndNodeScreen(page: Page, untilText: string): Promise<void> {
@@ -50,16 +38,23 @@ test.each([
   ["with an end", ["--until", "2030-03-07T09:05:00+08:00"], "3月7日 9:05 自动解禁"],
   ["without an end", [], "永久封禁，请联系管理员解禁"],
 ])("a ban %s shows on connect and on the node screen", async (_what, until, untilText) => {
-  const { page, errors, context } = await openJourneyApp(browser, stack);
+  const { page, errors, context } = await openJourneyApp(suite.browser, suite.stack);
   await pickNode(page, "香港 01");
-  await stack.admin("device", "ban", await deviceIdOf(page), "--reason", "测试封禁", ...until);
+  await suite.stack.admin(
+    "device",
+    "ban",
+    await deviceIdOf(page),
+    "--reason",
+    "测试封禁",
+    ...until,
+  );
   await bannedOnConnectAndNodeScreen(page, untilText);
   expect(errors).toEqual([]);
   await context.close();
 });
 
 test("the daily quota reached while connected stops the tunnel with the quota banner", async () => {
-  const { page, errors, context } = await openJourneyApp(browser, stack);
+  const { page, errors, context } = await openJourneyApp(suite.browser, suite.stack);
   await pickNode(page, "日本 东京");
   await powerButton(page).click();
   await cardReads(page, "已连接");

@@ -1,8 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser } from "../browser";
+import type { Page } from "playwright-core";
+import { expect, test } from "vitest";
 import { connectNow, goBack, openJourneyApp, pickNode } from "./journey-app";
-import { type JourneyStack, openJourneyStack } from "./journey-stack";
+import { journeySuite } from "./journey-suite";
 
 // Settings as a person uses them: every switch survives a reload, the per-app "allow"
 // list reaches the host on the next connect, and the copied diagnostic report carries
@@ -17,15 +16,7 @@ const CREDENTIALS = [
   "zi3fkdsCCPiR7gxrVXaK5wjLCx4va0IeSGrrxP2I0P4=",
 ];
 
-let browser: Browser;
-let stack: JourneyStack;
-beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), openJourneyStack()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const suite = journeySuite();
 
 const toggle = (page: Page, title: string) => page.getByRole("switch", { name: title });
 
@@ -35,7 +26,7 @@ async function openSettings(page: Page): Promise<void> {
 }
 
 test("every switch keeps its new value across a reload", async () => {
-  const { page, errors, context } = await openJourneyApp(browser, stack);
+  const { page, errors, context } = await openJourneyApp(suite.browser, suite.stack);
   await openSettings(page);
   const flipped: boolean[] = [];
   for (const title of SWITCHES) {
@@ -54,7 +45,7 @@ test("every switch keeps its new value across a reload", async () => {
 });
 
 test("two allowed apps reach the host on the next connect, and the copied report has no node credentials", async () => {
-  const { page, errors, context } = await openJourneyApp(browser, stack);
+  const { page, errors, context } = await openJourneyApp(suite.browser, suite.stack);
   await openSettings(page);
   await page.getByRole("radio", { name: /仅选中的应用走代理/ }).click();
   await page.getByText("选择应用", { exact: true }).click();

@@ -1,29 +1,27 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, test } from "vitest";
-import { launchBrowser } from "../browser";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, test } from "vitest";
 import { openJourneyApp } from "./journey-app";
-import { type JourneyStack, openJourneyStack } from "./journey-stack";
+import { journeySuite } from "./journey-suite";
 
 // A mandatory update published at the service: the prompt over the start screen has no
 // way past it (no later, no outside tap, no back) until the package has been handed to
 // the simulated installer.
 
-let browser: Browser;
-let stack: JourneyStack;
+const suite = journeySuite();
 beforeAll(async () => {
-  [browser, stack] = await Promise.all([launchBrowser(), openJourneyStack()]);
-  await stack.publishUpdate({ version: "2.0.0", code: 2, notes: "修复连接问题", force: true });
-});
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
+  await suite.stack.publishUpdate({
+    version: "2.0.0",
+    code: 2,
+    notes: "修复连接问题",
+    force: true,
+  });
 });
 
 const prompt = (page: Page) => page.locator("ion-modal[is-open]", { hasText: "必须更新" });
 const installed = (page: Page) => page.evaluate(() => window.tolvaneHost?.installedApks.length);
 
 test("a mandatory update keeps the prompt until the installer has the package", async () => {
-  const { page, errors, context } = await openJourneyApp(browser, stack);
+  const { page, errors, context } = await openJourneyApp(suite.browser, suite.stack);
   await prompt(page).waitFor();
   await prompt(page).getByText("此版本为必须更新版本，需完成更新后才能继续使用。").waitFor();
   await prompt(page).getByText("新版本 2.0.0（versionCode 2）").waitFor();

@@ -57,8 +57,10 @@ export interface ConformanceTarget {
 export interface ConformanceTiming {
   /** Longest wait for one host answer. */
   callLimitMs: number;
-  /** Longest wait for the host's view to follow an event (a reconnect, giving up). */
+  /** Longest wait for the host's view to follow an event (a block, a reconnect). */
   stateLimitMs: number;
+  /** Longest wait for a host that keeps failing to reconnect to give up; its own policy. */
+  giveUpLimitMs: number;
   pollIntervalMs: number;
   /** Counter samples taken during one engine run, and the time between them. */
   counterSamples: number;
@@ -69,6 +71,7 @@ export const DEFAULT_TIMING: Readonly<ConformanceTiming> = {
   callLimitMs: 15_000,
   // The host reconnects about every 15 s; two attempts and some slack.
   stateLimitMs: 40_000,
+  giveUpLimitMs: 600_000,
   pollIntervalMs: 250,
   counterSamples: 4,
   counterIntervalMs: 1_000,

@@ -86,13 +86,14 @@ export class HostSession {
     };
   }
 
-  /** Polls the host's view until `done` holds; fails with `what` after the state limit. */
+  /** Polls the host's view until `done` holds; fails with `what` after `limitMs`. */
   async waitForState(
     what: string,
     done: (s: NativeVpnStateMap) => boolean,
     refuse?: (s: NativeVpnStateMap) => string | null,
+    limitMs = this.timing.stateLimitMs,
   ): Promise<NativeVpnStateMap> {
-    const until = Date.now() + this.timing.stateLimitMs;
+    const until = Date.now() + limitMs;
     for (;;) {
       const s = await this.state();
       const refused = refuse?.(s) ?? null;

@@ -62,7 +62,12 @@ export const killSwitchChecks: HostCheck[] = [
     async run(ctx) {
       const { host, events } = await dropWithKillSwitch(ctx, "give-up");
       await events.keepFailing();
-      const s = await host.waitForState("主机没有放弃重连", (state) => !state.running);
+      const s = await host.waitForState(
+        "主机没有放弃重连",
+        (state) => !state.running,
+        undefined,
+        ctx.timing.giveUpLimitMs,
+      );
       expectThat(!s.blocked, `停止的隧道不应报告阻断：${JSON.stringify(s)}`);
       await events.restoreNetwork();
     },

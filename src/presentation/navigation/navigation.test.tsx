@@ -5,6 +5,7 @@ import { ScriptedAppLifecycle, setAppLifecycle } from "../../platform/app-lifecy
 import { byLabel, flush, type Mounted, mount, shownOverlays } from "../testing/mount";
 import { AppPage } from "./app-page";
 import {
+  lazyScreen,
   type Navigation,
   NavigationRoot,
   useBackHandler,
@@ -47,7 +48,16 @@ function Dialogs({ locked }: { locked: boolean }) {
   );
 }
 
-const routes = { home: Home, picker: Picker, dialogs: Dialogs };
+let lazyLoads = 0;
+const routes = {
+  home: Home,
+  picker: Picker,
+  dialogs: Dialogs,
+  later: lazyScreen(async () => {
+    lazyLoads++;
+    return Picker;
+  }),
+};
 
 let mounted: Mounted;
 let lifecycle: ScriptedAppLifecycle;
@@ -122,5 +132,20 @@ describe("screen stack", () => {
     expect(shownOverlays()).toHaveLength(1);
     expect(document.querySelector("[data-testid=swallowed]")?.textContent).toBe("2");
     expect(navigation.depth).toBe(2);
+  });
+
+  test("a lazy screen's code loads once, on first use, and the screen then works like any other", async () => {
+    const first = navigation.push<string[]>("later");
+    await expect.poll(visibleTitle, { timeout: 5000 }).toBe("选择");
+    [...document.querySelectorAll<HTMLElement>("ion-button")]
+      .find((b) => b.textContent === "保存")!
+      .click();
+    await expect(first).resolves.toEqual(["a", "b"]);
+    await flush(500);
+    const second = navigation.push("later");
+    await expect.poll(() => navigation.depth).toBe(2);
+    lifecycle.back();
+    await expect(second).resolves.toBeUndefined();
+    expect(lazyLoads).toBe(1);
   });
 });

@@ -19,8 +19,49 @@ import { type NavHost, type ScreenEntry, ScreenStack } from "./screen-stack";
 // The app's one screen stack over Ionic's nav (its standard page transition), and the
 // back action: Android's back button through the App door, Escape for dialogs.
 
+/** A screen whose code loads on first use, or in the background after the start. */
+export interface LazyScreen {
+  readonly load: () => Promise<ComponentType<never>>;
+}
+
+/** `lazyScreen(() => import("./settings-page").then((m) => m.SettingsPage))`. */
+export function lazyScreen(load: () => Promise<ComponentType<never>>): LazyScreen {
+  let loading: Promise<ComponentType<never>> | undefined;
+  return {
+    load: () => {
+      loading ??= load().catch((error: unknown) => {
+        loading = undefined;
+        throw error;
+      });
+      return loading;
+    },
+  };
+}
+
 /** Screens by name; the app's routes module fills it. */
-export type RouteTable = Readonly<Record<string, ComponentType<never>>>;
+export type RouteTable = Readonly<Record<string, ComponentType<never> | LazyScreen>>;
+
+const loadedScreens = new WeakMap<LazyScreen, ComponentType<never>>();
+
+function isLazy(screen: ComponentType<never> | LazyScreen): screen is LazyScreen {
+  return typeof screen === "object" && screen !== null && "load" in screen;
+}
+
+/** Makes sure the route's code is there, so that `screenOf` answers at once. */
+async function ensureLoaded(routes: RouteTable, route: string): Promise<void> {
+  const screen = routes[route];
+  if (!screen || !isLazy(screen) || loadedScreens.has(screen)) return;
+  loadedScreens.set(screen, await screen.load());
+}
+
+function screenOf(routes: RouteTable, route: string): ComponentType<object> | undefined {
+  const screen = routes[route];
+  if (!screen) return undefined;
+  return (isLazy(screen) ? loadedScreens.get(screen) : screen) as ComponentType<object> | undefined;
+}
+
+/** After the start, the other screens' code is fetched in the background. */
+const PRELOAD_DELAY_MS = 1_500;
 
 interface ScreenSpec {
   readonly route: string;
@@ -173,7 +214,7 @@ export function NavigationRoot({ routes, initial, children }: NavigationRootProp
     let nextDialog = 1;
     const host = ionHost(() => navRef.current);
     const stack = new ScreenStack<NavView, ScreenSpec>(host, (entry, spec) => {
-      const Screen = routes[spec.route] as ComponentType<object> | undefined;
+      const Screen = screenOf(routes, spec.route);
       if (!Screen) throw new Error(`Unknown route ${spec.route}`);
       return () => (
         <ScreenContext.Provider value={entry}>
@@ -187,8 +228,15 @@ export function NavigationRoot({ routes, initial, children }: NavigationRootProp
       exitApp: () => appLifecycle().exitApp(),
     });
     const value: Navigation & { dispatcher: BackDispatcher; stack: typeof stack; host: IonHost } = {
-      push: (route, props = {}) => stack.push({ route, props }),
-      replaceRoot: (route, props = {}, fadeMs = 0) => stack.replaceRoot({ route, props }, fadeMs),
+      // A screen whose code is here opens in the same turn; a lazy one once it arrived.
+      push: <R,>(route: string, props = {}) =>
+        screenOf(routes, route)
+          ? stack.push<R>({ route, props })
+          : ensureLoaded(routes, route).then(() => stack.push<R>({ route, props })),
+      replaceRoot: (route, props = {}, fadeMs = 0) =>
+        screenOf(routes, route)
+          ? stack.replaceRoot({ route, props }, fadeMs)
+          : ensureLoaded(routes, route).then(() => stack.replaceRoot({ route, props }, fadeMs)),
       back: () => void dispatcher.dispatch("system"),
       registerBack: (handler) => dispatcher.register(handler),
       openDialog: (render) =>
@@ -212,6 +260,9 @@ export function NavigationRoot({ routes, initial, children }: NavigationRootProp
 
   useEffect(() => {
     void navigation.replaceRoot(initial);
+    const preload = setTimeout(() => {
+      for (const route of Object.keys(routes)) void ensureLoaded(routes, route).catch(() => {});
+    }, PRELOAD_DELAY_MS);
     const offBack = appLifecycle().onBack(() => navigation.back());
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || !navigation.dispatcher.hasHandler) return;
@@ -231,11 +282,12 @@ export function NavigationRoot({ routes, initial, children }: NavigationRootProp
     };
     nav?.addEventListener("ionNavDidChange", onChange);
     return () => {
+      clearTimeout(preload);
       offBack();
       window.removeEventListener("keydown", onKey, true);
       nav?.removeEventListener("ionNavDidChange", onChange);
     };
-  }, [navigation, initial]);
+  }, [navigation, initial, routes]);
 
   return (
     <NavigationContext.Provider value={navigation}>

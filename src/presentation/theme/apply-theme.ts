@@ -1,16 +1,15 @@
-import { _buildTheme, type AppTheme, type Brightness, themeRule } from "./build-theme";
+import type { AppTheme, Brightness } from "./build-theme";
 import { Durations, prefersReducedMotion } from "./motion";
+import { themeRule } from "./theme-css";
+import { THEMES } from "./theme-tokens";
 
-// Puts both themes on the document and follows the system's light/dark setting while
+// Puts both themes (built ahead from the seed colour) on the document and follows the system's light/dark setting while
 // the app runs. A switch cross-fades over 200 ms (a view transition: only opacity moves).
 
 const DARK_CLASS = "tolvane-dark";
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
-export const themes: Readonly<Record<Brightness, AppTheme>> = {
-  light: _buildTheme("light"),
-  dark: _buildTheme("dark"),
-};
+export const themes: Readonly<Record<Brightness, AppTheme>> = THEMES;
 
 export function systemBrightness(): Brightness {
   return globalThis.matchMedia?.(DARK_QUERY).matches ? "dark" : "light";

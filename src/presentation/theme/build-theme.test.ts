@@ -1,5 +1,7 @@
 import { describe, expect, test } from "vitest";
-import { _buildTheme, contrastRatio, themeRule } from "./build-theme";
+import { _buildTheme, contrastRatio } from "./build-theme";
+import { themeRule } from "./theme-css";
+import { THEMES } from "./theme-tokens";
 
 describe("_buildTheme", () => {
   const light = _buildTheme("light");
@@ -48,5 +50,9 @@ describe("_buildTheme", () => {
     const rule = themeRule(":root.dark", dark);
     expect(rule.startsWith(":root.dark{color-scheme:dark;")).toBe(true);
     expect(rule).toContain(`--md-sys-color-tertiary:${dark.colors.tertiary};`);
+  });
+
+  test("the app's stored themes are what the generator builds (run `npm run theme` after a change)", () => {
+    expect(JSON.parse(JSON.stringify(THEMES))).toEqual(JSON.parse(JSON.stringify({ light, dark })));
   });
 });

@@ -150,14 +150,6 @@ export function _buildTheme(brightness: Brightness): AppTheme {
   });
 }
 
-/** One CSS rule setting every variable of `theme` under `selector`. */
-export function themeRule(selector: string, theme: AppTheme): string {
-  const body = Object.entries(theme.cssVariables)
-    .map(([name, value]) => `${name}:${value};`)
-    .join("");
-  return `${selector}{color-scheme:${theme.brightness};${body}}`;
-}
-
 /** Relative luminance contrast of two "#rrggbb" colours (1 to 21). */
 export function contrastRatio(a: string, b: string): number {
   const lum = (hex: string) => {

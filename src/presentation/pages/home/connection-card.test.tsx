@@ -279,4 +279,19 @@ describe("reveal, lift and pop", () => {
     expect(running(m.find(".home-power__pop"))).toBe(0);
     expect(running(m.find(".home-card"))).toBe(0);
   });
+
+  test("a new heading cross-fades with the old one, which is hidden from assistive technology", async () => {
+    const m = await mount(card({ state: vpn(disconnected) }));
+    await m.rerender(card({ state: vpn(connecting) }));
+    const ghost = m.get(".home-card__heading-ghost");
+    expect([ghost.textContent, ghost.getAttribute("aria-hidden")]).toEqual(["未连接", "true"]);
+    expect(colorOf(ghost)).not.toBe(WHITE);
+    expect(m.get("h2").textContent).toBe("正在连接…");
+    const [fade] = ghost.getAnimations();
+    expect(fade!.effect!.getComputedTiming().duration).toBe(300);
+    fade!.finish();
+    await fade!.finished;
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(m.find(".home-card__heading-ghost")).toBeNull();
+  });
 });

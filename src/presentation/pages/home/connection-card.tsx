@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, useState } from "react";
 import type { QuotaInfo } from "../../../data/models/quota";
 import type { VpnState } from "../../providers/vpn-notifier";
 import { VpnStatus } from "../../providers/vpn-notifier";
-import { Curves, KeyedAnimator } from "../../theme/motion";
+import { Curves, KeyedAnimator, prefersReducedMotion } from "../../theme/motion";
 import { type CardTone, cardLook } from "./connection-card-look";
 import { DurationText, TrafficSpeedText } from "./live-counter-texts";
 import type { StatsSource } from "./live-counters";
@@ -28,6 +28,7 @@ export interface ConnectionCardProps {
 const TONES: readonly CardTone[] = ["idle", "connecting", "connected", "blocked"];
 
 const REVEAL_MS = 350;
+const HEADING_FADE_MS = 300;
 const LIFT_MS = 600;
 
 const LIFT = [
@@ -47,6 +48,38 @@ function revealSegments(start: number) {
 const NAME_IN = revealSegments(0.23);
 const META_IN = revealSegments(0.46);
 
+const HEADING_FADE = [
+  { to: { opacity: 0 }, durationMs: HEADING_FADE_MS, curve: Curves.easeOutQuint },
+] as const;
+const HEADING_IN = [
+  { to: { opacity: 1 }, durationMs: HEADING_FADE_MS, curve: Curves.easeOutQuint },
+] as const;
+
+/** The old heading, drawn over the new one while it fades out; hidden from assistive technology. */
+function crossFadeHeading(
+  animator: KeyedAnimator,
+  box: HTMLElement,
+  old: { text: string; light: boolean },
+): void {
+  box.querySelector(".home-card__heading-ghost")?.remove();
+  const ghost = document.createElement("span");
+  ghost.className = "home-card__heading-ghost";
+  ghost.textContent = old.text;
+  ghost.style.color = old.light ? "#ffffff" : "var(--md-sys-color-on-surface)";
+  ghost.setAttribute("aria-hidden", "true");
+  box.appendChild(ghost);
+  const out = animator.run(ghost, "heading-out", { opacity: 1 }, HEADING_FADE, { hold: true });
+  if (out) {
+    const remove = () => ghost.remove();
+    out.addEventListener("finish", remove);
+    out.addEventListener("cancel", remove);
+  } else {
+    ghost.remove();
+  }
+  const heading = box.querySelector("h2");
+  if (heading) animator.run(heading, "heading-in", { opacity: 0 }, HEADING_IN);
+}
+
 export function ConnectionCard(props: ConnectionCardProps) {
   const { state, connectedAt, nodeName, quota, quotaExhausted, onToggle, stats } = props;
   const look = cardLook({ state, connectedAt, nodeName, quota });
@@ -56,7 +89,9 @@ export function ConnectionCard(props: ConnectionCardProps) {
   const cardRef = useRef<HTMLDivElement>(null);
   const nameRef = useRef<HTMLParagraphElement>(null);
   const metaRef = useRef<HTMLDivElement>(null);
+  const headingBoxRef = useRef<HTMLDivElement>(null);
   const [animator] = useState(() => new KeyedAnimator());
+  const shownHeading = useRef({ text: look.heading, light: look.lightContent });
   // Remembered across input sets and compared on every new one, not at creation. The
   // halos need no flag: they exist exactly while connecting.
   const remembered = useRef({ wasConnected: false, created: false });
@@ -84,6 +119,14 @@ export function ConnectionCard(props: ConnectionCardProps) {
       }
     }
   });
+  // A new heading cross-fades with the one it replaces (its text and colour at once).
+  useLayoutEffect(() => {
+    const before = shownHeading.current;
+    if (before.text === look.heading && before.light === look.lightContent) return;
+    shownHeading.current = { text: look.heading, light: look.lightContent };
+    const box = headingBoxRef.current;
+    if (box && !prefersReducedMotion()) crossFadeHeading(animator, box, before);
+  }, [animator, look.heading, look.lightContent]);
   useLayoutEffect(() => () => animator.cancelAll(), [animator]);
 
   const ring = look.lightContent ? "#ffffff" : "var(--md-sys-color-primary)";
@@ -112,9 +155,11 @@ export function ConnectionCard(props: ConnectionCardProps) {
         />
       ))}
       <div className="home-card__column">
-        <h2 className="home-card__heading" aria-live="polite">
-          {look.heading}
-        </h2>
+        <div className="home-card__heading-box" ref={headingBoxRef}>
+          <h2 className="home-card__heading" aria-live="polite">
+            {look.heading}
+          </h2>
+        </div>
         {body.kind === "connected" ? (
           <>
             {body.nodeName !== null && (

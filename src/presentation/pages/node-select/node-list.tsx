@@ -21,7 +21,7 @@ const ROW_ESTIMATE_PX = 78;
 const ROW_GAP_PX = 10;
 const TOP_PX = 8;
 const BOTTOM_PX = 32;
-const OVERSCAN = 2;
+const OVERSCAN = 1;
 const estimateSize = () => ROW_ESTIMATE_PX;
 
 export interface NodeListProps {

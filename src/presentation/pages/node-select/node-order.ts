@@ -23,13 +23,18 @@ export function sortNodeEntries(
   nodes: readonly ServerNode[],
   latencies: ReadonlyMap<string, number>,
 ): NodeEntry[] {
-  const keyed = nodes.map((node, position) => {
+  const entries = nodes.map((node, position): Keyed => {
     const latency = latencies.get(node.id) ?? null;
     const cls = latencyClass(latency);
     return { node, position, latency, cls, ms: cls === 0 ? latency! : 0 };
   });
-  keyed.sort((a, b) => a.cls - b.cls || a.ms - b.ms || a.position - b.position);
-  return keyed.map(({ node, position, latency }) => ({ node, position, latency }));
+  entries.sort((a, b) => a.cls - b.cls || a.ms - b.ms || a.position - b.position);
+  return entries;
+}
+
+interface Keyed extends NodeEntry {
+  readonly cls: LatencyClass;
+  readonly ms: number;
 }
 
 // Staggered entrance of the first sorted positions.

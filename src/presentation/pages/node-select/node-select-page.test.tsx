@@ -99,7 +99,7 @@ const failing =
 describe("body by the state of the node list", () => {
   test("a spinner only before the first result", async () => {
     await open(pending);
-    expect(document.querySelector("ion-spinner[name=circular]")).not.toBeNull();
+    expect(document.querySelector("ion-content ion-spinner")).not.toBeNull();
     expect(document.querySelector("ul.node-list")).toBeNull();
   });
 
@@ -174,6 +174,29 @@ describe("the list", () => {
     button("最快").click();
     await flush();
     expect(store.get(selectedNodeProvider)?.id).toBe("a");
+  });
+
+  test("pulling the list down starts over and ends the pull when the measurement ends", async () => {
+    await open(nodes(node("a", "香港 01")));
+    door.finish({ a: 42 });
+    await flush(80);
+    expect(text()).toContain("42 ms");
+    const before = fetchCount;
+
+    let completed = 0;
+    const refresher = document.querySelector("ion-refresher")!;
+    refresher.dispatchEvent(
+      new CustomEvent("ionRefresh", { detail: { complete: () => completed++ } }),
+    );
+    await flush(80);
+    expect(fetchCount).toBe(before + 1);
+    expect(text()).not.toContain("42 ms");
+    expect(completed).toBe(0);
+
+    door.finish({ a: 7 });
+    await flush(80);
+    expect(text()).toContain("7 ms");
+    expect(completed).toBe(1);
   });
 
   test("a tap on an entry picks its node", async () => {

@@ -81,7 +81,7 @@ export function NodeSelectPage() {
         {testing ? (
           <IonSpinner
             slot="start"
-            name="crescent"
+            name="circular"
             className="node-select-spinner"
             aria-hidden="true"
           />
@@ -95,11 +95,12 @@ export function NodeSelectPage() {
 
   return (
     <AppPage title={TITLE} actions={actions}>
-      {body.kind === "list" && (
-        <IonRefresher slot="fixed" onIonRefresh={onPull}>
-          <IonRefresherContent />
-        </IonRefresher>
-      )}
+      {/* Mounted for the screen's life and disabled off the list: a refresher removed
+          while it still sets up its gesture throws from Ionic (the list turns into a
+          status view as soon as a re-fetch is refused). */}
+      <IonRefresher slot="fixed" onIonRefresh={onPull} disabled={body.kind !== "list"}>
+        <IonRefresherContent />
+      </IonRefresher>
       {body.kind === "loading" && (
         <div className="node-select-center">
           <IonSpinner name="circular" aria-label="加载中" />

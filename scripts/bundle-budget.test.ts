@@ -1,0 +1,88 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build, type Manifest } from "vite";
+import { afterAll, beforeAll, expect, test } from "vitest";
+
+// The production build's first load, with every screen of the app in it. Ionic's unused
+// components and its iOS styles must stay out; a regression shows here first.
+
+/** gzip kB of the entry chunk (the screens past the home screen load as chunks of their own). */
+const MAIN_CHUNK_BUDGET_KB = 150;
+/** gzip kB of everything the first load needs: the entry and the chunks it imports. The
+ * aim is 150 as well; Ionic React's one module holds the wrapper of every component any
+ * screen uses, which pulls all of those components into the first load. */
+const FIRST_LOAD_BUDGET_KB = 235;
+
+let outDir = "";
+let manifest: Manifest = {};
+
+beforeAll(async () => {
+  outDir = await mkdtemp(join(tmpdir(), "tolvane-budget-"));
+  await build({
+    configFile: "vite.config.ts",
+    mode: "production",
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true, sourcemap: false, manifest: true },
+  });
+  manifest = JSON.parse(await readFile(join(outDir, ".vite", "manifest.json"), "utf8")) as Manifest;
+}, 180_000);
+
+afterAll(async () => {
+  if (outDir !== "") await rm(outDir, { recursive: true, force: true });
+});
+
+async function gzipKb(file: string): Promise<number> {
+  return gzipSync(await readFile(join(outDir, file))).length / 1024;
+}
+
+/** The entry chunk's key and every chunk it imports, directly or not (not the lazy ones). */
+function firstLoad(): string[] {
+  const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry);
+  expect(entry).toBeDefined();
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key]!.imports ?? []) walk(next);
+  };
+  walk(entry!);
+  return [...seen];
+}
+
+test("the main chunk and the first load stay within their gzip budgets", async () => {
+  const keys = firstLoad();
+  const main = await gzipKb(manifest[keys[0]!]!.file);
+  let total = 0;
+  for (const key of keys) total += await gzipKb(manifest[key]!.file);
+  console.log(`main chunk ${main.toFixed(1)} kB, first load ${total.toFixed(1)} kB (gzip)`);
+  expect(main).toBeLessThanOrEqual(MAIN_CHUNK_BUDGET_KB);
+  expect(total).toBeLessThanOrEqual(FIRST_LOAD_BUDGET_KB);
+  // The screens past the home screen are not in it.
+  const lazy = Object.values(manifest)
+    .filter((chunk) => chunk.isDynamicEntry)
+    .map((chunk) => chunk.name);
+  expect(lazy).toEqual(
+    expect.arrayContaining(["settings-page", "node-select-page", "about-page", "app-picker-page"]),
+  );
+});
+
+test("Ionic parts the app never renders, and the iOS look, are left out", async () => {
+  const code = (
+    await Promise.all(firstLoad().map((key) => readFile(join(outDir, manifest[key]!.file), "utf8")))
+  ).join("\n");
+  for (const tag of [
+    "ion-datetime",
+    "ion-segment",
+    "ion-fab",
+    "ion-menu",
+    "ion-accordion",
+    "ion-searchbar",
+  ]) {
+    expect(code, tag).not.toContain(`"${tag}",{`);
+  }
+  expect(code).not.toContain(".sc-ion-button-ios-h");
+  // The colour science stays at build time; the themes arrive as data.
+  expect(code).not.toContain("primary_palette_key_color");
+});

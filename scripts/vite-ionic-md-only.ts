@@ -1,0 +1,38 @@
+import type { Plugin } from "vite";
+
+// The app runs Ionic in its Material mode only ("md"), so the iOS style sheets each
+// component carries are dead weight: this build step empties them.
+
+const COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/;
+const MARK = "get style(){return{ios:";
+
+/** `source` with every component's iOS style string replaced by an empty one. */
+export function dropIosStyles(source: string): string {
+  let out = "";
+  let from = 0;
+  for (let at = source.indexOf(MARK); at !== -1; at = source.indexOf(MARK, from)) {
+    const open = at + MARK.length;
+    const quote = source[open];
+    if (quote !== '"' && quote !== "'") {
+      out += source.slice(from, open);
+      from = open;
+      continue;
+    }
+    let end = open + 1;
+    while (end < source.length && source[end] !== quote) end += source[end] === "\\" ? 2 : 1;
+    out += `${source.slice(from, open)}""`;
+    from = end + 1;
+  }
+  return out + source.slice(from);
+}
+
+export function ionicMdOnly(): Plugin {
+  return {
+    name: "tolvane-ionic-md-only",
+    apply: "build",
+    transform(code, id) {
+      if (!COMPONENT.test(id) || !code.includes(MARK)) return null;
+      return { code: dropIosStyles(code), map: null };
+    },
+  };
+}
