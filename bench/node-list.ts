@@ -20,7 +20,8 @@ import { ServerNode } from "../src/data/models/server-node";
 import { NodeDecryptor } from "../src/domain/usecases/decrypt-nodes";
 
 const GOAL = 0.5;
-const FRESH_PROCESSES = 7;
+// Enough fresh processes for a steady median on a busy machine.
+const FRESH_PROCESSES = 15;
 const WARM_ROUNDS = 100;
 const WARM_UP_ROUNDS = 10;
 
