@@ -3,10 +3,16 @@
 // process. The app reads a list about once per fetch, so the first call in a fresh process
 // counts most; the warm figure is printed beside it. Lists come with all 27 keys, or with
 // the null keys left out (objects of many shapes, as a service that omits nulls sends).
+// A fresh process gets the payload as a file written by this one, as the app gets it as
+// text from the host: building it would leave garbage (and collector work) in the process
+// and warm up the object shapes that the parse and the read then meet.
 //
 //   npx tsx bench/node-list.ts
 
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -14,7 +20,8 @@ import { ServerNode } from "../src/data/models/server-node";
 import { NodeDecryptor } from "../src/domain/usecases/decrypt-nodes";
 
 const GOAL = 0.5;
-const FRESH_PROCESSES = 7;
+// Enough fresh processes for a steady median on a busy machine.
+const FRESH_PROCESSES = 15;
 const WARM_ROUNDS = 100;
 const WARM_UP_ROUNDS = 10;
 
@@ -80,9 +87,9 @@ interface Figure {
   readMs: number;
 }
 
-/** The first parse and read in this process. */
-function firstCall(nodes: number, shape: Shape): Figure {
-  const payload = payloadOf(nodes, shape);
+/** The first parse and read in this process, of a payload read from `file`. */
+function firstCall(file: string, nodes: number): Figure {
+  const payload = readFileSync(file, "utf8");
   let t = performance.now();
   const list = JSON.parse(payload) as unknown[];
   const parseMs = performance.now() - t;
@@ -118,24 +125,29 @@ function warm(nodes: number, shape: Shape): Figure {
 /** The first call, each in a process of its own; medians over the processes. */
 function cold(nodes: number, shape: Shape): Figure {
   const self = fileURLToPath(import.meta.url);
+  const dir = mkdtempSync(join(tmpdir(), "node-list-"));
+  const file = join(dir, "payload.json");
+  writeFileSync(file, payloadOf(nodes, shape));
   const runs: Figure[] = [];
-  for (let i = 0; i < FRESH_PROCESSES; i++) {
-    const child = spawnSync(
-      process.execPath,
-      [...process.execArgv, self, "--first-call", String(nodes), shape],
-      {
-        encoding: "utf8",
-      },
-    );
-    if (child.status !== 0) throw new Error(`fresh process failed: ${child.stderr}`);
-    runs.push(JSON.parse(child.stdout) as Figure);
+  try {
+    for (let i = 0; i < FRESH_PROCESSES; i++) {
+      const child = spawnSync(
+        process.execPath,
+        [...process.execArgv, self, "--first-call", file, String(nodes)],
+        { encoding: "utf8" },
+      );
+      if (child.status !== 0) throw new Error(`fresh process failed: ${child.stderr}`);
+      runs.push(JSON.parse(child.stdout) as Figure);
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
   return { parseMs: median(runs.map((r) => r.parseMs)), readMs: median(runs.map((r) => r.readMs)) };
 }
 
 const args = process.argv.slice(2);
 if (args[0] === "--first-call") {
-  process.stdout.write(JSON.stringify(firstCall(Number(args[1]), args[2] as Shape)));
+  process.stdout.write(JSON.stringify(firstCall(args[1]!, Number(args[2]))));
 } else {
   const rows: Array<{ label: string; figure: Figure; goal: boolean }> = [
     { label: "first call,   100 nodes, 27 keys", figure: cold(100, "full"), goal: false },

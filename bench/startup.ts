@@ -46,12 +46,21 @@ function serve(dir: string): Promise<{ url: string; server: Server }> {
   );
 }
 
-async function mainChunkGzipKb(dir: string): Promise<number> {
+/** gzip kB of the first load: the entry chunk and every chunk it imports (not the lazy ones). */
+async function firstLoadGzipKb(dir: string): Promise<number> {
   const manifest = JSON.parse(
     await readFile(join(dir, ".vite", "manifest.json"), "utf8"),
   ) as Manifest;
-  const entry = Object.values(manifest).find((c) => c.isEntry)!;
-  return gzipSync(await readFile(join(dir, entry.file))).length / 1024;
+  const seen = new Set<string>();
+  const walk = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const next of manifest[key]!.imports ?? []) walk(next);
+  };
+  walk(Object.keys(manifest).find((key) => manifest[key]!.isEntry)!);
+  let total = 0;
+  for (const key of seen) total += gzipSync(await readFile(join(dir, manifest[key]!.file))).length;
+  return total / 1024;
 }
 
 async function buildApp(outDir: string): Promise<void> {
@@ -97,7 +106,7 @@ async function measure(
   browser: Browser,
   url: string,
   kind: "app" | "floor",
-): Promise<{ ready: number; mounted: number }> {
+): Promise<{ ready: number; mounted: number; splash: number }> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     locale: "zh-CN",
@@ -120,6 +129,7 @@ async function measure(
     const ready = ${READY[kind].toString()};
     const tick = () => {
       const now = performance.now();
+      if (window.startup.splash === undefined && document.querySelector(".splash-title")) window.startup.splash = now;
       if (window.startup.mounted === undefined && mounted()) window.startup.mounted = now;
       if (ready()) { window.startup.ready = now; return; }
       requestAnimationFrame(tick);
@@ -132,10 +142,10 @@ async function measure(
     undefined,
     { polling: 100, timeout: 60_000 },
   );
-  const times = (await handle.jsonValue()) as { ready: number; mounted?: number };
+  const times = (await handle.jsonValue()) as { ready: number; mounted?: number; splash?: number };
   if (process.env.STARTUP_DEBUG) console.log(kind, JSON.stringify(times));
   await context.close();
-  return { ready: times.ready, mounted: times.mounted ?? times.ready };
+  return { ready: times.ready, mounted: times.mounted ?? times.ready, splash: times.splash ?? 0 };
 }
 
 const median = (xs: number[]) => {
@@ -155,6 +165,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   const times = { app: [] as number[], floor: [] as number[] };
   const homeMounted: number[] = [];
+  const splashShown: number[] = [];
   try {
     // One unmeasured run each warms the disk cache and the browser.
     await measure(browser, floor.url, "floor");
@@ -164,7 +175,10 @@ async function main(): Promise<void> {
       for (const kind of order) {
         const run = await measure(browser, kind === "app" ? app.url : floor.url, kind);
         times[kind].push(run.ready);
-        if (kind === "app") homeMounted.push(run.mounted);
+        if (kind === "app") {
+          homeMounted.push(run.mounted);
+          splashShown.push(run.splash);
+        }
       }
     }
   } finally {
@@ -178,11 +192,12 @@ async function main(): Promise<void> {
     `start-up to the home screen, ${CPU_SLOWDOWN}× CPU slowdown, ${ROUNDS} alternating runs each`,
   );
   console.log(
-    `  app    median ${appMs.toFixed(0)} ms   main chunk ${(await mainChunkGzipKb(appDir)).toFixed(1)} kB gzip`,
+    `  app    median ${appMs.toFixed(0)} ms   first load ${(await firstLoadGzipKb(appDir)).toFixed(1)} kB gzip`,
   );
   console.log(
-    `  floor  median ${floorMs.toFixed(0)} ms   main chunk ${(await mainChunkGzipKb(floorDir)).toFixed(1)} kB gzip`,
+    `  floor  median ${floorMs.toFixed(0)} ms   first load ${(await firstLoadGzipKb(floorDir)).toFixed(1)} kB gzip`,
   );
+  console.log(`  app start screen drawn: median ${median(splashShown).toFixed(0)} ms`);
   console.log(
     `  app home screen mounted (its 280 ms fade begins): median ${median(homeMounted).toFixed(0)} ms`,
   );

@@ -89,6 +89,10 @@ describe("ServerNode.fromJson", () => {
     { value: { ...minimal, isActive: 1 }, key: "isActive" },
     { value: { ...minimal, latency: "12" }, key: "latency" },
     { value: { ...minimal, mtu: false }, key: "mtu" },
+    // Not from JSON text, but a decoded map may carry them: no integer to truncate to.
+    { value: { ...minimal, port: Number.NaN }, key: "port" },
+    { value: { ...minimal, latency: Number.POSITIVE_INFINITY }, key: "latency" },
+    { value: { ...minimal, mtu: Number.NEGATIVE_INFINITY }, key: "mtu" },
     // The first bad key in table order is the one reported.
     { value: { ...minimal, obfsPassword: 1, id: 1 }, key: "id" },
     { value: null, key: "node" },

@@ -12,9 +12,6 @@ import { JsonTypeError } from "../../platform/errors";
 const REQUIRED_TEXTS = ["name", "protocol", "address", "uuid"] as const;
 const OPTIONAL_TEXTS = ["network", "path", "host", "sni"] as const;
 
-const optional = (v: unknown, type: "string" | "number" | "boolean") =>
-  v === undefined || v === null || typeof v === type;
-
 /**
  * Why a node map fails the test that decides whether the app lists the node at all, or
  * null when it passes. The service checks operator input with the same rule, so it never
@@ -23,10 +20,18 @@ const optional = (v: unknown, type: "string" | "number" | "boolean") =>
 export function nodeMapProblem(map: JsonMap): string | null {
   // A list is read once per fetch, mostly of valid nodes: plain checks first, and the
   // readers (with their wording) only for a node that fails them.
+  const id = map["id"];
   const port = map["port"];
+  const network = map["network"];
+  const path = map["path"];
+  const host = map["host"];
+  const sni = map["sni"];
+  const latency = map["latency"];
+  const tls = map["tls"];
+  const isActive = map["isActive"];
   const passes =
-    typeof map["id"] === "string" &&
-    map["id"] !== "" &&
+    typeof id === "string" &&
+    id !== "" &&
     typeof map["name"] === "string" &&
     typeof map["protocol"] === "string" &&
     typeof map["address"] === "string" &&
@@ -34,13 +39,13 @@ export function nodeMapProblem(map: JsonMap): string | null {
     typeof port === "number" &&
     port >= 1 &&
     port <= 65535 &&
-    optional(map["network"], "string") &&
-    optional(map["path"], "string") &&
-    optional(map["host"], "string") &&
-    optional(map["sni"], "string") &&
-    optional(map["latency"], "number") &&
-    optional(map["tls"], "boolean") &&
-    optional(map["isActive"], "boolean");
+    (network == null || typeof network === "string") &&
+    (path == null || typeof path === "string") &&
+    (host == null || typeof host === "string") &&
+    (sni == null || typeof sni === "string") &&
+    (latency == null || typeof latency === "number") &&
+    (tls == null || typeof tls === "boolean") &&
+    (isActive == null || typeof isActive === "boolean");
   return passes ? null : problemOf(map);
 }
 
@@ -67,35 +72,92 @@ function problemOf(map: JsonMap): string {
 
 /** One VPN node as the service delivers it. Immutable; built only by `fromJson`. */
 export class ServerNode {
+  // Declared rather than initialised fields: each node is then built by plain stores, with
+  // no separate definition of every field first.
+  declare readonly id: string;
+  declare readonly name: string;
+  declare readonly protocol: string;
+  declare readonly address: string;
+  declare readonly port: number;
+  declare readonly uuid: string;
+  declare readonly network: string | null;
+  declare readonly path: string | null;
+  declare readonly host: string | null;
+  declare readonly tls: boolean;
+  declare readonly sni: string | null;
+  declare readonly latency: number | null;
+  declare readonly isActive: boolean;
+  declare readonly username: string | null;
+  declare readonly password: string | null;
+  declare readonly method: string | null;
+  declare readonly flow: string | null;
+  declare readonly realityPublicKey: string | null;
+  declare readonly utlsFingerprint: string | null;
+  declare readonly shortId: string | null;
+  declare readonly privateKey: string | null;
+  declare readonly peerPublicKey: string | null;
+  declare readonly localAddress: string | null;
+  declare readonly presharedKey: string | null;
+  declare readonly mtu: number | null;
+  declare readonly congestionControl: string | null;
+  declare readonly obfsPassword: string | null;
+
   private constructor(
-    readonly id: string,
-    readonly name: string,
-    readonly protocol: string,
-    readonly address: string,
-    readonly port: number,
-    readonly uuid: string,
-    readonly network: string | null,
-    readonly path: string | null,
-    readonly host: string | null,
-    readonly tls: boolean,
-    readonly sni: string | null,
-    readonly latency: number | null,
-    readonly isActive: boolean,
-    readonly username: string | null,
-    readonly password: string | null,
-    readonly method: string | null,
-    readonly flow: string | null,
-    readonly realityPublicKey: string | null,
-    readonly utlsFingerprint: string | null,
-    readonly shortId: string | null,
-    readonly privateKey: string | null,
-    readonly peerPublicKey: string | null,
-    readonly localAddress: string | null,
-    readonly presharedKey: string | null,
-    readonly mtu: number | null,
-    readonly congestionControl: string | null,
-    readonly obfsPassword: string | null,
+    id: string,
+    name: string,
+    protocol: string,
+    address: string,
+    port: number,
+    uuid: string,
+    network: string | null,
+    path: string | null,
+    host: string | null,
+    tls: boolean,
+    sni: string | null,
+    latency: number | null,
+    isActive: boolean,
+    username: string | null,
+    password: string | null,
+    method: string | null,
+    flow: string | null,
+    realityPublicKey: string | null,
+    utlsFingerprint: string | null,
+    shortId: string | null,
+    privateKey: string | null,
+    peerPublicKey: string | null,
+    localAddress: string | null,
+    presharedKey: string | null,
+    mtu: number | null,
+    congestionControl: string | null,
+    obfsPassword: string | null,
   ) {
+    this.id = id;
+    this.name = name;
+    this.protocol = protocol;
+    this.address = address;
+    this.port = port;
+    this.uuid = uuid;
+    this.network = network;
+    this.path = path;
+    this.host = host;
+    this.tls = tls;
+    this.sni = sni;
+    this.latency = latency;
+    this.isActive = isActive;
+    this.username = username;
+    this.password = password;
+    this.method = method;
+    this.flow = flow;
+    this.realityPublicKey = realityPublicKey;
+    this.utlsFingerprint = utlsFingerprint;
+    this.shortId = shortId;
+    this.privateKey = privateKey;
+    this.peerPublicKey = peerPublicKey;
+    this.localAddress = localAddress;
+    this.presharedKey = presharedKey;
+    this.mtu = mtu;
+    this.congestionControl = congestionControl;
+    this.obfsPassword = obfsPassword;
     Object.freeze(this);
   }
 
@@ -103,6 +165,101 @@ export class ServerNode {
   static fromJson(map: unknown): ServerNode {
     // A list element that is not an object at all fails like a mistyped key.
     if (!isJsonMap(map)) throw new JsonTypeError("node", "object", map);
+    // A list of thousands is read in one go, mostly on code not yet optimised: each key is
+    // loaded once and the whole node checked in one expression. A node that fails the check
+    // is read again key by key, so the readers alone decide what fails and how it is told.
+    const id = map["id"];
+    const name = map["name"];
+    const protocol = map["protocol"];
+    const address = map["address"];
+    const port = map["port"];
+    const uuid = map["uuid"];
+    const network = map["network"];
+    const path = map["path"];
+    const host = map["host"];
+    const tls = map["tls"];
+    const sni = map["sni"];
+    const latency = map["latency"];
+    const isActive = map["isActive"];
+    const username = map["username"];
+    const password = map["password"];
+    const method = map["method"];
+    const flow = map["flow"];
+    const realityPublicKey = map["realityPublicKey"];
+    const utlsFingerprint = map["utlsFingerprint"];
+    const shortId = map["shortId"];
+    const privateKey = map["privateKey"];
+    const peerPublicKey = map["peerPublicKey"];
+    const localAddress = map["localAddress"];
+    const presharedKey = map["presharedKey"];
+    const mtu = map["mtu"];
+    const congestionControl = map["congestionControl"];
+    const obfsPassword = map["obfsPassword"];
+    if (
+      typeof id === "string" &&
+      typeof name === "string" &&
+      typeof protocol === "string" &&
+      typeof address === "string" &&
+      typeof port === "number" &&
+      Number.isFinite(port) &&
+      typeof uuid === "string" &&
+      (network == null || typeof network === "string") &&
+      (path == null || typeof path === "string") &&
+      (host == null || typeof host === "string") &&
+      (tls == null || typeof tls === "boolean") &&
+      (sni == null || typeof sni === "string") &&
+      (latency == null || (typeof latency === "number" && Number.isFinite(latency))) &&
+      (isActive == null || typeof isActive === "boolean") &&
+      (username == null || typeof username === "string") &&
+      (password == null || typeof password === "string") &&
+      (method == null || typeof method === "string") &&
+      (flow == null || typeof flow === "string") &&
+      (realityPublicKey == null || typeof realityPublicKey === "string") &&
+      (utlsFingerprint == null || typeof utlsFingerprint === "string") &&
+      (shortId == null || typeof shortId === "string") &&
+      (privateKey == null || typeof privateKey === "string") &&
+      (peerPublicKey == null || typeof peerPublicKey === "string") &&
+      (localAddress == null || typeof localAddress === "string") &&
+      (presharedKey == null || typeof presharedKey === "string") &&
+      (mtu == null || (typeof mtu === "number" && Number.isFinite(mtu))) &&
+      (congestionControl == null || typeof congestionControl === "string") &&
+      (obfsPassword == null || typeof obfsPassword === "string")
+    ) {
+      return new ServerNode(
+        id,
+        name,
+        protocol,
+        address,
+        Math.trunc(port),
+        uuid,
+        network ?? null,
+        path ?? null,
+        host ?? null,
+        tls === true,
+        sni ?? null,
+        latency == null ? null : Math.trunc(latency),
+        isActive === true,
+        username ?? null,
+        password ?? null,
+        method ?? null,
+        flow ?? null,
+        realityPublicKey ?? null,
+        utlsFingerprint ?? null,
+        shortId ?? null,
+        privateKey ?? null,
+        peerPublicKey ?? null,
+        localAddress ?? null,
+        presharedKey ?? null,
+        mtu == null ? null : Math.trunc(mtu),
+        congestionControl ?? null,
+        obfsPassword ?? null,
+      );
+    }
+    return ServerNode.readEachKey(map);
+  }
+
+  /** Key by key through the shared readers: the first missing or mistyped key fails. */
+  private static readEachKey(map: JsonMap): ServerNode {
     return new ServerNode(
       readString(map, "id"),
       readString(map, "name"),

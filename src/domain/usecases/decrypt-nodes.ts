@@ -35,10 +35,13 @@ export class NodeDecryptor {
   /** Keeps the valid node maps (as string-keyed copies); none left of a non-empty list fails. */
   static _sanitize(list: readonly unknown[]): JsonMap[] {
     const valid: JsonMap[] = [];
-    for (const element of list) {
+    // An indexed loop: the list is walked once, mostly before the code is optimised, where
+    // an iterator costs a call per element.
+    for (let i = 0; i < list.length; i++) {
+      const element = list[i];
       if (!isJsonMap(element)) continue;
       const map = copyMap(element);
-      if (NodeDecryptor._isValidNode(map)) valid.push(map);
+      if (nodeMapProblem(map) === null) valid.push(map);
     }
     if (valid.length === 0 && list.length > 0) {
       throw new AppException("解密失败：节点数据不完整");

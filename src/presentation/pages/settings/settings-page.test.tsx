@@ -46,7 +46,7 @@ const tap = async (text: string) => {
 };
 
 describe("settings screen", () => {
-  test("six cards in order, each switch named by its card, no serious accessibility faults", async () => {
+  test("six cards in order, each switch and the mode choice named by its card, no serious accessibility faults", async () => {
     await open();
     expect(titles()).toEqual([
       "开机自动连接",
@@ -59,6 +59,10 @@ describe("settings screen", () => {
     const toggle = toggleOf("断线保护");
     const labelId = toggle.getAttribute("aria-labelledby")!;
     expect(document.getElementById(labelId)?.textContent).toBe("断线保护");
+    // The three mode radios are read as one choice named by their card.
+    const modes = topScreen().querySelector("[role=radiogroup]");
+    expect(modes?.getAttribute("aria-label")).toBe("分应用代理");
+    expect(modes?.querySelectorAll("ion-radio").length).toBe(3);
     expect(await seriousViolations(topScreen())).toEqual([]);
   });
 

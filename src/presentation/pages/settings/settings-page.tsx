@@ -158,6 +158,7 @@ export function SettingsPage() {
         subtitle={PER_APP_SUBTITLES[settings.perAppMode]}
       >
         <IonRadioGroup
+          aria-label={PER_APP_TITLE}
           value={settings.perAppMode}
           onIonChange={(e) => state._pickMode(String(e.detail.value))}
         >
