@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { launchBrowser } from "./browser";
 import { type AppStack, startAppStack } from "./support/app-stack";
-import { pageViolations } from "./support/axe";
+import { motionSettled, pageViolations } from "./support/axe";
 import {
   chooseMode,
   openFromHome,
@@ -139,7 +139,7 @@ describe("settings", () => {
     await page.locator("ion-content.tolvane-settings").waitFor({ state: "detached" });
     await page.locator(".home-node-entry").click();
     await top(page).locator("ion-title", { hasText: "选择节点" }).waitFor();
-    await page.waitForTimeout(450);
+    await motionSettled(page);
     await top(page).getByRole("button", { name: "选择节点 香港 01", exact: true }).click();
     await page.locator(".home-node-entry__subtitle", { hasText: "香港 01" }).waitFor();
     await page.locator(".home-power").getByRole("button", { name: "连接 VPN" }).click();

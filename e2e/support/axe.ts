@@ -8,7 +8,27 @@ import type { Page } from "playwright-core";
 const require = createRequire(import.meta.url);
 const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
+/**
+ * Waits until no finite animation runs and no Ionic page waits hidden: text mid-fade is
+ * drawn lighter than it will be, and axe would report contrast the user never sees.
+ */
+export async function motionSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !document
+        .getAnimations()
+        .some(
+          (a) =>
+            a.playState === "running" &&
+            a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
+        ) && document.querySelector(".ion-page-invisible") === null,
+    undefined,
+    { timeout: 15_000, polling: "raf" },
+  );
+}
+
 export async function pageViolations(page: Page, selector?: string): Promise<string[]> {
+  await motionSettled(page);
   const injected = await page.evaluate(() => "axe" in window);
   if (!injected) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async (scope) => {

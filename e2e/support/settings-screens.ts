@@ -1,4 +1,5 @@
 import type { Page } from "playwright-core";
+import { motionSettled } from "./axe";
 
 // Reaching the settings, app picker and about screens the way a user does: from the
 // home screen's title bar.
@@ -15,8 +16,7 @@ export async function openFromHome(page: Page, button: "设置" | "关于"): Pro
   await titleButton(page, button).waitFor({ timeout: 30_000 });
   await titleButton(page, button).click();
   await topScreen(page).locator("ion-title", { hasText: button }).waitFor();
-  // The push transition ends.
-  await page.waitForTimeout(450);
+  await motionSettled(page);
 }
 
 /** Opens the picker from settings (the mode must not be "all"). */
@@ -25,7 +25,7 @@ export async function openPicker(page: Page): Promise<void> {
     .getByRole("button", { name: /选择应用/ })
     .click();
   await topScreen(page).locator("ion-title", { hasText: "选择应用" }).waitFor();
-  await page.waitForTimeout(450);
+  await motionSettled(page);
 }
 
 export async function chooseMode(page: Page, title: string): Promise<void> {
