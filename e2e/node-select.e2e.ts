@@ -1,5 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
+import { demoDistanceMs, demoNodes } from "../server/dev/demo-data";
 import { launchBrowser } from "./browser";
 import { type AppStack, startAppStack } from "./support/app-stack";
 import { pageViolations } from "./support/axe";
@@ -43,18 +44,18 @@ async function openPage(path: string, ready: string): Promise<{ page: Page; erro
 const openFixture = (query = "") =>
   openPage(`e2e/fixtures/node-select.html${query}`, "text=打开节点列表");
 
-/**
- * Adds the port's last two digits in ms to every successful probe of the running app:
- * on loopback every demo node connects in about 0 ms, which "最快" rightly passes over.
- */
-const SPREAD_PROBES = `(async () => {
+/** The reachable demo nodes' names, nearest first, by their simulated distance. */
+const BY_DISTANCE = demoNodes()
+  .map((n) => ({ name: String(n.name), ms: demoDistanceMs(String(n.address), Number(n.port)) }))
+  .filter((n): n is { name: string; ms: number } => n.ms !== undefined)
+  .sort((a, b) => a.ms - b.ms);
+
+/** Makes every successful probe of the running app read 0 ms, as a bare loopback would. */
+const ZERO_PROBES = `(async () => {
   const m = await import("/src/platform/tcp/tcp-door.ts");
   const real = m.tcpDoor();
   m.setTcpDoor({
-    probe: async (host, port, timeoutMs) => {
-      const ms = await real.probe(host, port, timeoutMs);
-      return ms >= 0 ? ms + (port % 100) : ms;
-    },
+    probe: async (host, port, timeoutMs) => ((await real.probe(host, port, timeoutMs)) >= 0 ? 0 : -1),
   });
 })()`;
 
@@ -102,8 +103,6 @@ async function rows(page: Page): Promise<Array<{ name: string; badge: string }>>
 
 test("from home: latencies arrive, the unreachable nodes end last as 超时, 最快 picks and returns", async () => {
   const { page, errors } = await openPage("", ".home-node-entry--live");
-  // Passed as text: the test runner would otherwise rewrite the page's dynamic import.
-  await page.evaluate(SPREAD_PROBES);
   await page.locator(".home-node-entry--live").click();
   await page.locator("ion-title", { hasText: "选择节点" }).waitFor();
   // Every node starts unmeasured, then the results come in.
@@ -119,15 +118,20 @@ test("from home: latencies arrive, the unreachable nodes end last as 超时, 最
       .map((r) => r.name)
       .sort(),
   ).toEqual(["加拿大 多伦多", "英国 伦敦"]);
-  // Measured first, ascending. (The demo listeners sit on fixed ports that a parallel
-  // run may hold and drop, so a reachable node can fail too; it then sorts with the rest.)
-  const measuredMs = list
-    .filter((r) => r.badge.endsWith(" ms"))
-    .map((r) => Number.parseInt(r.badge, 10));
+  // Measured first, nearest first, each at least its simulated distance. (The demo
+  // listeners sit on fixed ports that a parallel run may hold and drop, so a reachable
+  // node can fail too; it then sorts with the rest.)
+  const measuredRows = list.filter((r) => r.badge.endsWith(" ms"));
+  const measuredMs = measuredRows.map((r) => Number.parseInt(r.badge, 10));
   expect(measuredMs.length, JSON.stringify(errors)).toBeGreaterThanOrEqual(5);
   expect(list.slice(0, measuredMs.length).every((r) => r.badge.endsWith(" ms"))).toBe(true);
-  expect(measuredMs.every((ms) => ms > 0)).toBe(true);
   expect(measuredMs).toEqual([...measuredMs].sort((a, b) => a - b));
+  const expected = BY_DISTANCE.filter((n) => measuredRows.some((r) => r.name === n.name));
+  expect(measuredRows.map((r) => r.name)).toEqual(expected.map((n) => n.name));
+  expect(
+    measuredMs.every((ms, i) => ms >= expected[i]!.ms),
+    list.map((r) => r.badge).join(),
+  ).toBe(true);
   expect(await pageViolations(page, SCREEN)).toEqual([]);
 
   await page.locator("ion-header ion-button", { hasText: "最快" }).click();
@@ -136,20 +140,21 @@ test("from home: latencies arrive, the unreachable nodes end last as 超时, 最
   expect(errors).toEqual([]);
 });
 
-test("on loopback every reachable node measures 0 ms, so 最快 only says so", async () => {
+test("a node measured at 0 ms is never the fastest, so 最快 only says so", async () => {
   const { page } = await openFixture();
+  // Passed as text: the test runner would otherwise rewrite the page's dynamic import.
+  await page.evaluate(ZERO_PROBES);
   await openScreen(page);
   await measured(page);
   const list = await rows(page);
-  expect(list.filter((r) => r.badge.endsWith(" ms")).length).toBeGreaterThanOrEqual(5);
-  if (list.some((r) => Number.parseInt(r.badge, 10) > 0)) return; // a slow machine measured 1 ms
+  expect(list.filter((r) => r.badge === "0 ms").length).toBeGreaterThanOrEqual(5);
   await page.locator("ion-header ion-button", { hasText: "最快" }).click();
   await page.getByText("没有可用的低延迟节点，请先测速").waitFor();
   expect(await page.locator("ion-title", { hasText: "选择节点" }).count()).toBe(1);
 });
 
 test("a ban set with tolvane-admin shows the ban view with its end", async () => {
-  const { page } = await openFixture("?delay=1");
+  const { page } = await openFixture();
   await openScreen(page);
   await measured(page);
   const stored = await page.evaluate(() => localStorage.getItem("tolvane.device_id"));

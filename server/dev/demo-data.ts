@@ -6,18 +6,39 @@ import type { ServiceContext } from "../service-context";
 // listeners on DEMO_LISTEN_PORTS so latency probes succeed, and two nodes point at closed
 // ports so failures show. The credentials are made up.
 
-export const DEMO_LISTEN_PORTS = [
-  24011, 24012, 24013, 24014, 24015, 24016, 24017, 24018, 24019, 24020,
-] as const;
+export const DEMO_HOST = "127.0.0.1";
 
-const HOST = "127.0.0.1";
+/**
+ * How far away each reachable demo node pretends to be, by its listener port. A loopback
+ * connect takes about 0 ms, which would make every node look the same and leave "最快"
+ * nothing to pick; the development probe answers no earlier than this.
+ */
+const DEMO_DISTANCE_MS: ReadonlyMap<number, number> = new Map([
+  [24011, 46], // 香港 01
+  [24012, 71], // 香港 02
+  [24013, 118], // 日本 东京
+  [24014, 139], // 日本 大阪
+  [24015, 212], // 美国 洛杉矶
+  [24016, 187], // 美国 圣何塞
+  [24017, 94], // 新加坡 01
+  [24018, 58], // 台湾 台北
+  [24019, 163], // 韩国 首尔
+  [24020, 286], // 德国 法兰克福
+]);
+
+export const DEMO_LISTEN_PORTS: readonly number[] = [...DEMO_DISTANCE_MS.keys()];
+
+/** The simulated distance of a demo listener, or undefined for any other target. */
+export function demoDistanceMs(host: string, port: number): number | undefined {
+  return host === DEMO_HOST ? DEMO_DISTANCE_MS.get(port) : undefined;
+}
 
 const DEMO_NODES: JsonMap[] = [
   {
     id: "hk-01",
     name: "香港 01",
     protocol: "vless",
-    address: HOST,
+    address: DEMO_HOST,
     port: 24011,
     uuid: "0c091c61-53f7-4223-b9a7-420398497151",
     tls: true,
@@ -31,7 +52,7 @@ const DEMO_NODES: JsonMap[] = [
     id: "hk-02",
     name: "香港 02",
     protocol: "vmess",
-    address: HOST,
+    address: DEMO_HOST,
     port: 24012,
     uuid: "f134d4a5-e692-45eb-a23b-eba90db188dd",
     network: "ws",
@@ -43,7 +64,7 @@ const DEMO_NODES: JsonMap[] = [
     id: "jp-tokyo",
     name: "日本 东京",
     protocol: "trojan",
-    address: HOST,
+    address: DEMO_HOST,
     port: 24013,
     uuid: "",
     password: "demo-trojan-password",
@@ -54,7 +75,7 @@ const DEMO_NODES: JsonMap[] = [
     id: "jp-osaka",
     name: "日本 大阪",
     protocol: "shadowsocks",
-    address: HOST,
+    address: DEMO_HOST,
     port: 24014,
     uuid: "",
     password: "demo-ss-password",
@@ -64,7 +85,7 @@ const DEMO_NODES: JsonMap[] = [
     id: "us-la",
     name: "美国 洛杉矶",
     protocol: "hysteria2",
-    address: HOST,
+    address: DEMO_HOST,
     port: 24015,
     uuid: "",
     password: "demo-hy2-password",
@@ -75,7 +96,7 @@ const DEMO_NODES: JsonMap[] = [
     id: "us-sj",
     name: "美国 圣何塞",
     protocol: "tuic",
-    address: HOST,
+    address: DEMO_HOST,
     port: 24016,
     uuid: "5a324452-ee95-4c04-8b56-9d957c6818a1",
     password: "demo-tuic-password",
@@ -86,7 +107,7 @@ const DEMO_NODES: JsonMap[] = [
     id: "sg-01",
     name: "新加坡 01",
     protocol: "wireguard",
-    address: HOST,
+    address: DEMO_HOST,
     port: 24017,
     uuid: "",
     privateKey: "zi3fkdsCCPiR7gxrVXaK5wjLCx4va0IeSGrrxP2I0P4=",
@@ -98,7 +119,7 @@ const DEMO_NODES: JsonMap[] = [
     id: "tw-taipei",
     name: "台湾 台北",
     protocol: "vless",
-    address: HOST,
+    address: DEMO_HOST,
     port: 24018,
     uuid: "f814a96c-a779-4afd-81e1-13ead1c5477d",
     network: "grpc",
@@ -110,7 +131,7 @@ const DEMO_NODES: JsonMap[] = [
     id: "kr-seoul",
     name: "韩国 首尔",
     protocol: "hysteria",
-    address: HOST,
+    address: DEMO_HOST,
     port: 24019,
     uuid: "",
     password: "demo-hysteria-auth",
@@ -120,7 +141,7 @@ const DEMO_NODES: JsonMap[] = [
     id: "de-fra",
     name: "德国 法兰克福",
     protocol: "http",
-    address: HOST,
+    address: DEMO_HOST,
     port: 24020,
     uuid: "",
     username: "demo",
@@ -131,7 +152,7 @@ const DEMO_NODES: JsonMap[] = [
     id: "gb-london",
     name: "英国 伦敦",
     protocol: "mixed",
-    address: HOST,
+    address: DEMO_HOST,
     port: 1,
     uuid: "",
     username: "demo",
@@ -141,7 +162,7 @@ const DEMO_NODES: JsonMap[] = [
     id: "ca-toronto",
     name: "加拿大 多伦多",
     protocol: "vmess",
-    address: HOST,
+    address: DEMO_HOST,
     port: 2,
     uuid: "0c091c61-53f7-4223-b9a7-420398497152",
   },

@@ -16,6 +16,7 @@ const TITLE = "主机一致性检查";
 const KEY_LABEL = "节点密钥（base64，留空则跳过解密检查）";
 const RUN = "开始检查";
 const RUNNING = "检查中…";
+const NOTE = "检查会反复启动和停止隧道，结束时还原断线保护开关；请先断开连接。";
 const OUTCOME_TEXT: Record<CheckOutcome, string> = { pass: "通过", fail: "失败", skip: "跳过" };
 
 export interface ConformancePageProps {
@@ -58,6 +59,7 @@ export function ConformancePage({ hostLabel, defaultNodeKey }: ConformancePagePr
     <section className="dev-conformance" aria-labelledby="dev-conformance-title">
       <h2 id="dev-conformance-title">{TITLE}</h2>
       <p>当前主机：{hostLabel}</p>
+      <p>{NOTE}</p>
       <label className="dev-field">
         <span>{KEY_LABEL}</span>
         <input

@@ -212,6 +212,18 @@ describe("diagnostic report", () => {
     });
   });
 
+  it("ignores a second tap while the report is being made", async () => {
+    host.script("tolvane/vpn", "getVersionName", answer("2.4.1", 500));
+    const first = page._exportDiagnostics();
+    await vi.advanceTimersByTimeAsync(100);
+    await page._exportDiagnostics();
+    await vi.advanceTimersByTimeAsync(500);
+    await first;
+    expect(page.getSnapshot()._report).not.toBeNull();
+    expect(host.callsTo("tolvane/vpn", "getVersionName")).toHaveLength(1);
+    expect(ui.events).toEqual(["tick"]);
+  });
+
   it("shows no dialog when the screen has gone before the report is ready", async () => {
     host.script("tolvane/vpn", "getVersionName", answer("2.4.1", 500));
     const renders = vi.fn();
