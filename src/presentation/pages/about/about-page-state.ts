@@ -1,7 +1,7 @@
 import { intIfNumber } from "../../../core/utils/json";
 import { vpnChannel } from "../../../platform/channels/channels";
 import { PlatformError } from "../../../platform/errors";
-import { ObservableState } from "../settings/observable-state";
+import { ObservableState } from "../../navigation/page-state";
 
 export const OPEN_LINK_FAILED_TEXT = "无法打开链接";
 export const MESSAGE_DURATION_MS = 4_000;

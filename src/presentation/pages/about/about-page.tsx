@@ -4,9 +4,9 @@ import { useAtomValue } from "jotai";
 import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
+import { usePageState } from "../../navigation/use-page-state";
 import { aboutProvider } from "../../providers/server-provider";
 import { PressableScale } from "../../widgets/pressable-scale";
-import { usePageState } from "../settings/use-page-state";
 import { AboutPageState, versionLine } from "./about-page-state";
 import "./about-page.css";
 

@@ -3,7 +3,7 @@ import { refreshOutline, searchOutline } from "ionicons/icons";
 import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
 import { useScreen } from "../../navigation/navigation";
-import { usePageState } from "../settings/use-page-state";
+import { usePageState } from "../../navigation/use-page-state";
 import { AppList } from "./app-list";
 import { AppPickerState } from "./app-picker-state";
 import "./app-picker-page.css";

@@ -1,6 +1,6 @@
 import { VpnService } from "../../../core/vpn/vpn-service";
 import { errorText } from "../../../platform/errors";
-import { ObservableState } from "../settings/observable-state";
+import { ObservableState } from "../../navigation/page-state";
 import { AppInfo } from "./app-info";
 
 export const LOAD_FAILED_PREFIX = "获取应用列表失败：";

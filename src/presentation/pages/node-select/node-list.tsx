@@ -66,11 +66,12 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
   // Nothing is drawn before the scroller is known, so the first drawn pass is complete.
   const rows = scroller ? virtualizer.getVirtualItems() : [];
 
-  // Entries built in the list's first drawn pass enter staggered; later ones (moved in,
-  // scrolled in) appear at once.
-  const entering = useRef(true);
+  // Each of the first sorted places enters staggered the first time it is built in this
+  // list's life (also when a re-fetch makes the list longer); a place built before
+  // (scrolled back to, showing another node after a move) appears at once.
+  const built = useRef(new Set<number>());
   useEffect(() => {
-    if (rows.length > 0) entering.current = false;
+    for (const row of rows) built.current.add(row.index);
   });
 
   return (
@@ -87,7 +88,7 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
             start={row.start}
             selected={id === selectedId}
             inUse={id === inUseId}
-            entrance={entering.current ? entranceDelay(row.index) : null}
+            entrance={built.current.has(row.index) ? null : entranceDelay(row.index)}
             measure={virtualizer.measureElement}
             onPick={onPick}
           />

@@ -203,10 +203,17 @@ describe("opening and measuring", () => {
   it.each([
     ["a failed fetch", (d: Deferred<ServerNode[]>) => d.reject(new AppException("网络不稳定"))],
     ["an empty list", (d: Deferred<ServerNode[]>) => d.resolve([])],
+    [
+      "closing before the list arrives",
+      (d: Deferred<ServerNode[]>, screen: NodeSelectPageState) => {
+        screen.dispose();
+        d.resolve([A, B]);
+      },
+    ],
   ])("after %s resets both flags without a probe or message", async (_, answer) => {
     const screen = open();
     await settle();
-    answer(api.last);
+    answer(api.last, screen);
     await settle();
     expect(door.started).toEqual([]);
     expect(screen.testing).toBe(false);

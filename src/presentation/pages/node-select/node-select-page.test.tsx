@@ -61,6 +61,14 @@ function shownOrder(): string[] {
     .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
     .map((li) => li.querySelector(".node-tile-name")!.textContent!);
 }
+/** The delay of each row's running entrance by sorted place, null for none. */
+const entranceDelays = () =>
+  [...document.querySelectorAll<HTMLElement>("ul.node-list > li")]
+    .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
+    .map((li) => {
+      const animation = li.firstElementChild!.getAnimations()[0];
+      return animation ? Number(animation.effect!.getTiming().delay) : null;
+    });
 const button = (name: string) =>
   [...document.querySelectorAll<HTMLIonButtonElement>("ion-header ion-button")].find((b) =>
     b.textContent?.includes(name),
@@ -130,9 +138,8 @@ describe("body by the state of the node list", () => {
       b.textContent?.includes("重试"),
     )!;
     retry.click();
-    await flush(150);
+    await expect.poll(shownOrder).toEqual(["香港 01"]);
     expect(fetchCount).toBe(3);
-    expect(shownOrder()).toEqual(["香港 01"]);
   });
 
   test("an empty list says so, without a retry", async () => {
@@ -209,20 +216,25 @@ describe("the list", () => {
   test("the first six positions enter staggered, later ones at once, and moves replay nothing", async () => {
     const list = Array.from({ length: 8 }, (_, i) => node(`n${i}`));
     await open(nodes(...list));
-    const delays = () =>
-      [...document.querySelectorAll<HTMLElement>("ul.node-list > li")]
-        .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
-        .map((li) => {
-          const animation = li.firstElementChild!.getAnimations()[0];
-          return animation ? Number(animation.effect!.getTiming().delay) : null;
-        });
-    expect(delays()).toEqual([0, 40, 80, 120, 160, 200, null, null]);
+    expect(entranceDelays()).toEqual([0, 40, 80, 120, 160, 200, null, null]);
 
     await flush(700);
     // Results move the last entries to the top: they keep appearing without animation.
     door.finish({ n7: 5, n6: 9 });
     await flush(80);
     expect(shownOrder().slice(0, 2)).toEqual(["n7", "n6"]);
-    expect(delays()).toEqual(Array(8).fill(null));
+    expect(entranceDelays()).toEqual(Array(8).fill(null));
+  });
+
+  test("places first built when a re-fetch makes the list longer enter in their turn", async () => {
+    const two = [node("a"), node("b")];
+    const eight = [...two, ...Array.from({ length: 6 }, (_, i) => node(`m${i}`))];
+    await open(nodes(...two), nodes(...two), nodes(...eight));
+    await flush(700);
+    document
+      .querySelector("ion-refresher")!
+      .dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete() {} } }));
+    await flush(80);
+    expect(entranceDelays()).toEqual([null, null, 80, 120, 160, 200, null, null]);
   });
 });

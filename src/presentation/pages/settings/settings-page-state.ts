@@ -3,6 +3,7 @@ import { DiagnosticLog } from "../../../core/diagnostics/diagnostic-log";
 import { vpnChannel } from "../../../platform/channels/channels";
 import { errorText } from "../../../platform/errors";
 import { withTimeLimit } from "../../../platform/time-limit";
+import { ObservableState } from "../../navigation/page-state";
 import {
   apiServiceProvider,
   quotaProvider,
@@ -12,7 +13,6 @@ import {
   vpnStateProvider,
 } from "../../providers/server-provider";
 import { PER_APP_MODES, type SettingsNotifier } from "../../providers/settings-provider";
-import { ObservableState } from "./observable-state";
 import { quotaReportText, statusReportText, VERSION_UNKNOWN_TEXT } from "./report-texts";
 
 export const COPIED_TEXT = "已复制，粘贴到群里即可";

@@ -16,13 +16,13 @@ import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { useNavigation } from "../../navigation/navigation";
+import { usePageState } from "../../navigation/use-page-state";
 import { settingsProvider } from "../../providers/server-provider";
 import { type AppSettings, PerAppMode } from "../../providers/settings-provider";
 import { PressableScale } from "../../widgets/pressable-scale";
 import { ReportDialog } from "./report-dialog";
 import { SectionCard } from "./section-card";
 import { SettingsPageState, type SwitchSetting } from "./settings-page-state";
-import { usePageState } from "./use-page-state";
 import "./settings-page.css";
 
 const TITLE = "设置";
