@@ -16,6 +16,30 @@ let vite: ViteDevServer | undefined;
 let service: RunningService | undefined;
 let listeners: DemoListeners | undefined;
 let dataDir: string | undefined;
+let retryBusy: ReturnType<typeof setInterval> | undefined;
+const extraListeners: DemoListeners[] = [];
+let opening: Promise<void> | undefined;
+
+// Another run on this machine may hold some demo ports: probes reach its listeners until
+// it closes them, and then ours take over, so latency never finds the node gone.
+function holdBusyPorts(): void {
+  retryBusy = setInterval(() => {
+    const busy = [listeners, ...extraListeners].reduce<number[]>(
+      (left, set) => (set ? left.filter((p) => !set.opened.includes(p)) : left),
+      [...DEMO_LISTEN_PORTS],
+    );
+    if (busy.length === 0) {
+      clearInterval(retryBusy);
+      return;
+    }
+    if (opening) return;
+    opening = openDemoListeners(busy).then(async (more) => {
+      opening = undefined;
+      if (retryBusy) extraListeners.push(more);
+      else await more.close();
+    });
+  }, 100);
+}
 
 export async function setup(project: TestProject): Promise<void> {
   dataDir = mkdtempSync(join(tmpdir(), "tolvane-e2e-"));
@@ -26,6 +50,7 @@ export async function setup(project: TestProject): Promise<void> {
   };
   service = await startService(settings, { databasePath: ":memory:", log: () => {} });
   listeners = await openDemoListeners(DEMO_LISTEN_PORTS);
+  holdBusyPorts();
 
   process.env.VITE_TOLVANE_NODE_KEY = nodeKey;
   process.env.VITE_TOLVANE_DEV_PROBE_TOKEN = service.devProbeToken ?? "";
@@ -46,6 +71,10 @@ export async function setup(project: TestProject): Promise<void> {
 export async function teardown(): Promise<void> {
   await vite?.close();
   await service?.close();
+  clearInterval(retryBusy);
+  retryBusy = undefined;
+  await opening;
   await listeners?.close();
+  await Promise.all(extraListeners.map((set) => set.close()));
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 }

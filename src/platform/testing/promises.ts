@@ -45,8 +45,8 @@ export function realDelay(ms: number): Promise<void> {
   return new Promise((resolve) => realSetTimeout(resolve, ms));
 }
 
-/** Waits in real time (loopback I/O) until `predicate` holds. */
-export async function until(what: string, predicate: () => boolean, limitMs = 4000) {
+/** Waits in real time (loopback I/O) until `predicate` holds; generous, since load slows I/O. */
+export async function until(what: string, predicate: () => boolean, limitMs = 10_000) {
   const start = performance.now();
   while (!predicate()) {
     if (performance.now() - start > limitMs) throw new Error(`timed out waiting for ${what}`);

@@ -71,6 +71,12 @@ afterEach(async () => {
   await mounted.unmount();
 });
 
+/** Waits until the closed screens have left the stack's element (their exit has run). */
+const onlyBottomScreen = () =>
+  expect
+    .poll(() => document.querySelectorAll("ion-nav > .ion-page").length, { timeout: 10_000 })
+    .toBe(1);
+
 const visibleTitle = () =>
   [...document.querySelectorAll(".ion-page:not(.ion-page-hidden) ion-title")].at(-1)?.textContent;
 
@@ -79,15 +85,14 @@ describe("screen stack", () => {
     const done = navigation.push<string[]>("picker").then((r) => {
       lastResult = r;
     });
-    await flush(500);
-    expect(visibleTitle()).toBe("选择");
+    await expect.poll(visibleTitle, { timeout: 10_000 }).toBe("选择");
     const save = [...document.querySelectorAll("ion-button")].find(
       (b) => b.textContent === "保存",
     )!;
     save.click();
     await done;
-    await flush(500);
     expect(lastResult).toEqual(["a", "b"]);
+    await onlyBottomScreen();
     expect(visibleTitle()).toBe("主页");
   });
 
@@ -106,10 +111,10 @@ describe("screen stack", () => {
 
   test("system back: top screen, then out of the app from the bottom one", async () => {
     const done = navigation.push("picker");
-    await flush(500);
+    await expect.poll(visibleTitle, { timeout: 10_000 }).toBe("选择");
     lifecycle.back();
     await expect(done).resolves.toBeUndefined();
-    await flush(500);
+    await onlyBottomScreen();
     lifecycle.back();
     expect(lifecycle.exits).toBe(1);
     expect(visibleTitle()).toBe("主页");
@@ -141,7 +146,7 @@ describe("screen stack", () => {
       .find((b) => b.textContent === "保存")!
       .click();
     await expect(first).resolves.toEqual(["a", "b"]);
-    await flush(500);
+    await onlyBottomScreen();
     const second = navigation.push("later");
     await expect.poll(() => navigation.depth).toBe(2);
     lifecycle.back();

@@ -4,7 +4,6 @@ import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { useNavigation } from "../../navigation/navigation";
 import { seriousViolations } from "../../testing/axe";
-import { flush } from "../../testing/mount";
 import {
   byText,
   openScreens,
@@ -110,7 +109,10 @@ describe("about screen", () => {
     await openAbout(() => ({ content: "说明", groupLink: "" }));
     await waitFor("the text", () => card().querySelector("p")?.textContent === "说明");
     f.lifecycle.back();
-    await flush(400);
+    await waitFor(
+      "the start screen alone",
+      () => document.querySelectorAll("ion-nav > .ion-page").length === 1,
+    );
     byText("关于")[0]!.click();
     await waitFor("the screen again", () => byText("Tolvane", topScreen())[0]);
     await waitFor("the second fetch", () => aboutCalls === 2);

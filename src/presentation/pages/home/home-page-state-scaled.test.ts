@@ -40,15 +40,15 @@ it("connects, reports on the scaled period, follows a blocked host and stops wit
     }),
   ]);
 
-  await until("two reports", () => harness.service.reports.length >= 2, 3000);
+  await until("two reports", () => harness.service.reports.length >= 2);
   const [first, second] = harness.service.reports;
   expect(first).toMatchObject({ nodeId: "node-b", sessionId: home._sessionId, mode: "total" });
   expect(Number(second!.down)).toBeGreaterThanOrEqual(Number(first!.down));
-  await until("the quota", () => harness.store.get(quotaProvider) !== null, 3000);
+  await until("the quota", () => harness.store.get(quotaProvider) !== null);
   expect(harness.store.get(quotaProvider)).toEqual(new QuotaInfo(300, 9000));
 
   harness.host.dropTunnel();
-  await until("the blocked state", () => harness.vpn.blocked, 3000);
+  await until("the blocked state", () => harness.vpn.blocked);
   expect(harness.ui.snacks).toEqual(["隧道断开，断线保护已阻断流量，正在自动重连"]);
 
   // The service never answers the end report while the stop runs: the stop sends it,

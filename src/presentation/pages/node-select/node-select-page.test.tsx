@@ -138,9 +138,8 @@ describe("body by the state of the node list", () => {
       b.textContent?.includes("重试"),
     )!;
     retry.click();
-    await flush(150);
+    await expect.poll(shownOrder).toEqual(["香港 01"]);
     expect(fetchCount).toBe(3);
-    expect(shownOrder()).toEqual(["香港 01"]);
   });
 
   test("an empty list says so, without a retry", async () => {

@@ -118,11 +118,14 @@ export async function openScreens(options: FixtureOptions): Promise<ScreenFixtur
   };
 }
 
-/** Polls until `find` gives something (Ionic renders in steps); fails after `limitMs`. */
+/**
+ * Polls until `find` gives something (Ionic renders in steps); fails after `limitMs`, which
+ * is generous because a busy machine renders slowly, not wrongly.
+ */
 export async function waitFor<T>(
   what: string,
   find: () => T | null | undefined | false,
-  limitMs = 3000,
+  limitMs = 10_000,
 ): Promise<T> {
   const start = performance.now();
   for (;;) {
