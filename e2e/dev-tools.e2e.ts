@@ -16,7 +16,10 @@ afterAll(async () => {
 
 test("the conformance page runs every check against the simulated host and prints a passing table", async () => {
   const { page, errors } = await openApp(browser);
-  await page.getByRole("button", { name: "开发工具" }).click();
+  const corner = page.getByRole("button", { name: "开发工具" });
+  await corner.waitFor();
+  expect(await pageViolations(page, ".dev-corner")).toEqual([]);
+  await corner.click();
   await page.getByRole("heading", { name: "模拟主机" }).waitFor();
   expect(await pageViolations(page, "#tolvane-dev-tools")).toEqual([]);
   await page.getByRole("tab", { name: "一致性检查" }).click();

@@ -332,7 +332,7 @@ test.each(["light", "dark"] as const)(
   async (colorScheme) => {
     const { page } = await openHome({ colorScheme });
     await page.locator(".home-news").waitFor();
-    for (const name of ["设置", "关于", "公告", "连接 VPN", "关闭"]) {
+    for (const name of ["设置", "关于", "公告", "连接 VPN", "关闭", "选择节点"]) {
       expect(await page.getByRole("button", { name, exact: true }).count()).toBeGreaterThan(0);
     }
     expect(await pageViolations(page, "ion-app")).toEqual([]);

@@ -10,6 +10,9 @@ import "./dev-tools.css";
 // screens or navigation knows about them.
 
 const OPEN = "开发工具";
+// The visible "DEV" is part of the name, so what a sighted user reads can be spoken to a
+// voice-control user's screen reader as well.
+const CORNER_LABEL = `DEV ${OPEN}`;
 const CLOSE = "关闭";
 const TAB_HOST = "模拟主机";
 const TAB_CONFORMANCE = "一致性检查";
@@ -37,7 +40,12 @@ export function DevTools({ host, nodeKey }: DevToolsProps) {
 
   if (!open) {
     return (
-      <button type="button" className="dev-corner" aria-label={OPEN} onClick={() => setOpen(true)}>
+      <button
+        type="button"
+        className="dev-corner"
+        aria-label={CORNER_LABEL}
+        onClick={() => setOpen(true)}
+      >
         DEV
       </button>
     );

@@ -153,4 +153,32 @@ describe("screen stack", () => {
     await expect(second).resolves.toBeUndefined();
     expect(lazyLoads).toBe(1);
   });
+
+  test("a fade-rise screen rises in over 300 ms and sinks away over 250 ms, both along ease-out quint", async () => {
+    const timing = (rising: boolean) =>
+      vi.waitFor(
+        () => {
+          const found = document.getAnimations().find((a) => {
+            const effect = a.effect as KeyframeEffect | null;
+            const frames = effect?.getKeyframes() ?? [];
+            const first = frames[0]?.transform;
+            return rising
+              ? first === "translateY(8%)"
+              : frames.at(-1)?.transform === "translateY(8%)";
+          });
+          if (!found) throw new Error("no transition running yet");
+          return found.effect!.getTiming();
+        },
+        { interval: 5, timeout: 3000 },
+      );
+    const done = navigation.push("picker", {}, "fadeRise");
+    const forward = await timing(true);
+    expect(forward).toMatchObject({ duration: 300, easing: "cubic-bezier(0.23, 1, 0.32, 1)" });
+    await expect.poll(visibleTitle, { timeout: 5000 }).toBe("选择");
+    await flush(400);
+    lifecycle.back();
+    const back = await timing(false);
+    expect(back).toMatchObject({ duration: 250, easing: "cubic-bezier(0.68, 0, 0.77, 0)" });
+    await expect(done).resolves.toBeUndefined();
+  });
 });

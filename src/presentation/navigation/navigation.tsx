@@ -12,9 +12,9 @@ import {
   useState,
 } from "react";
 import { appLifecycle } from "../../platform/app-lifecycle";
-import { prefersReducedMotion } from "../theme/motion";
+import { Curves, prefersReducedMotion } from "../theme/motion";
 import { BackDispatcher, type BackHandler } from "./back-dispatcher";
-import { type NavHost, type ScreenEntry, ScreenStack } from "./screen-stack";
+import { type NavHost, type ScreenEntry, ScreenStack, type ScreenTransition } from "./screen-stack";
 
 // The app's one screen stack over Ionic's nav (its standard page transition), and the
 // back action: Android's back button through the App door, Escape for dialogs.
@@ -72,7 +72,11 @@ type NavView = (props: unknown) => ReactElement;
 
 export interface Navigation {
   /** Opens a screen on top; resolves with its result when it closes (undefined by back). */
-  push<R = unknown>(route: string, props?: object): Promise<R | undefined>;
+  push<R = unknown>(
+    route: string,
+    props?: object,
+    transition?: ScreenTransition,
+  ): Promise<R | undefined>;
   /** Replaces the whole history with `route`, fading it in over `fadeMs`. */
   replaceRoot(route: string, props?: object, fadeMs?: number): Promise<void>;
   /** The system back action: top dialog or sheet, then top screen, then out of the app. */
@@ -166,6 +170,62 @@ function fadeIn(fadeMs: number) {
       .fromTo("opacity", "0", "1");
 }
 
+interface TransitionOpts {
+  enteringEl: HTMLElement;
+  leavingEl?: HTMLElement;
+  direction?: string;
+}
+
+/** The page element Ionic animates inside a nav child. */
+function pageOf(el: HTMLElement): HTMLElement {
+  return el.classList.contains("ion-page")
+    ? el
+    : (el.querySelector<HTMLElement>(".ion-page") ?? el);
+}
+
+// "fadeRise": the new screen fades in while rising from 8 % of its height below its place,
+// both along ease-out quint; closing plays the same course backwards (hence the mirrored
+// curve), faster.
+const FADE_RISE_FORWARD_MS = 300;
+const FADE_RISE_BACK_MS = 250;
+const FADE_RISE_OFFSET = "translateY(8%)";
+const EASE_OUT_QUINT_REVERSED = "cubic-bezier(0.68, 0, 0.77, 0)";
+
+function fadeRise(_base: HTMLElement, opts: TransitionOpts) {
+  const entering = pageOf(opts.enteringEl);
+  const root = createAnimation()
+    .addElement(entering)
+    .fill("both")
+    .beforeRemoveClass("ion-page-invisible");
+  if (opts.direction !== "back") {
+    return root
+      .duration(FADE_RISE_FORWARD_MS)
+      .easing(Curves.easeOutQuint)
+      .fromTo("transform", FADE_RISE_OFFSET, "translateY(0)")
+      .fromTo("opacity", "0", "1");
+  }
+  root.duration(FADE_RISE_BACK_MS).easing(EASE_OUT_QUINT_REVERSED);
+  if (opts.leavingEl) {
+    const leaving = createAnimation()
+      .addElement(pageOf(opts.leavingEl))
+      .fromTo("transform", "translateY(0)", FADE_RISE_OFFSET)
+      .fromTo("opacity", "1", "0")
+      .onFinish((step) => {
+        if (step === 1 && leaving.elements.length > 0)
+          leaving.elements[0].style.setProperty("display", "none");
+      });
+    root.addAnimation(leaving);
+  }
+  return root;
+}
+
+/** Ionic's nav options for `transition`; the standard one is Ionic's own page transition. */
+function navOptions(transition: ScreenTransition) {
+  if (transition === "standard") return undefined;
+  if (prefersReducedMotion()) return { animated: false };
+  return { animated: true, animationBuilder: fadeRise };
+}
+
 interface IonHost extends NavHost<NavView> {
   /** Transitions asked for and not yet finished. */
   readonly busy: number;
@@ -185,8 +245,8 @@ function ionHost(nav: () => HTMLIonNavElement | null): IonHost {
     get busy() {
       return busy;
     },
-    push: (view) => tracked(() => nav()?.push(view)),
-    pop: () => tracked(() => nav()?.pop()),
+    push: (view, transition) => tracked(() => nav()?.push(view, undefined, navOptions(transition))),
+    pop: (transition) => tracked(() => nav()?.pop(navOptions(transition))),
     setRoot: (view, fadeMs) => {
       const animated = fadeMs > 0 && !prefersReducedMotion();
       return tracked(() =>
@@ -229,10 +289,10 @@ export function NavigationRoot({ routes, initial, children }: NavigationRootProp
     });
     const value: Navigation & { dispatcher: BackDispatcher; stack: typeof stack; host: IonHost } = {
       // A screen whose code is here opens in the same turn; a lazy one once it arrived.
-      push: <R,>(route: string, props = {}) =>
+      push: <R,>(route: string, props = {}, transition: ScreenTransition = "standard") =>
         screenOf(routes, route)
-          ? stack.push<R>({ route, props })
-          : ensureLoaded(routes, route).then(() => stack.push<R>({ route, props })),
+          ? stack.push<R>({ route, props }, transition)
+          : ensureLoaded(routes, route).then(() => stack.push<R>({ route, props }, transition)),
       replaceRoot: (route, props = {}, fadeMs = 0) =>
         screenOf(routes, route)
           ? stack.replaceRoot({ route, props }, fadeMs)

@@ -5,12 +5,12 @@ function recorder() {
   const drawn: ScreenEntry[] = [];
   const calls: string[] = [];
   const host: NavHost<ScreenEntry> = {
-    push: async (view) => {
+    push: async (view, transition) => {
       drawn.push(view);
-      calls.push(`push ${view.id}`);
+      calls.push(`push ${view.id}${transition === "standard" ? "" : ` ${transition}`}`);
     },
-    pop: async () => {
-      calls.push(`pop ${drawn.pop()?.id}`);
+    pop: async (transition) => {
+      calls.push(`pop ${drawn.pop()?.id}${transition === "standard" ? "" : ` ${transition}`}`);
     },
     setRoot: async (view, fadeMs) => {
       drawn.splice(0, drawn.length, view);
@@ -31,6 +31,17 @@ describe("ScreenStack", () => {
     await expect(picked).resolves.toEqual(["com.example"]);
     expect(calls).toEqual(["root 1 0", "push 2", "pop 2"]);
     expect(stack.depth).toBe(1);
+  });
+
+  test("a screen closes with the transition it was pushed with", async () => {
+    const { stack, drawn, calls } = recorder();
+    await stack.replaceRoot("home", 0);
+    const nodes = stack.push("nodeSelect", "fadeRise");
+    void stack.push("settings");
+    await drawn[2].close();
+    await drawn[1].close();
+    await nodes;
+    expect(calls).toEqual(["root 1 0", "push 2 fadeRise", "push 3", "pop 3", "pop 2 fadeRise"]);
   });
 
   test("back closes the top screen without a result, never the root", async () => {

@@ -2,10 +2,14 @@
 // screen gets an entry whose promise settles when that screen closes, with the result
 // it closed with (undefined when it was closed by back or by a new root).
 
+/** How a pushed screen comes in and, when it closes, goes out again. */
+export type ScreenTransition = "standard" | "fadeRise";
+
 /** What draws the screens (Ionic's nav in the app, a recorder in tests). */
 export interface NavHost<V> {
-  push(view: V): Promise<void>;
-  pop(): Promise<void>;
+  push(view: V, transition: ScreenTransition): Promise<void>;
+  /** Pops the top screen with the transition it was pushed with, in reverse. */
+  pop(transition: ScreenTransition): Promise<void>;
   /** Replaces the whole stack with `view`, fading it in over `fadeMs` (0: no animation). */
   setRoot(view: V, fadeMs: number): Promise<void>;
 }
@@ -37,18 +41,18 @@ export class ScreenStack<V, S> {
   }
 
   /** Resolves when the pushed screen closes. */
-  push<R = unknown>(spec: S): Promise<R | undefined> {
+  push<R = unknown>(spec: S, transition: ScreenTransition = "standard"): Promise<R | undefined> {
     return new Promise<R | undefined>((resolve) => {
-      const entry = this.entry((result) => resolve(result as R | undefined));
+      const entry = this.entry((result) => resolve(result as R | undefined), transition);
       this.entries.push(entry);
-      void this.host.push(this.render(entry, spec));
+      void this.host.push(this.render(entry, spec), transition);
     });
   }
 
   /** The stack becomes one screen; every screen under it counts as closed. */
   async replaceRoot(spec: S, fadeMs: number): Promise<void> {
     const closed = this.entries.splice(0);
-    const entry = this.entry(() => {});
+    const entry = this.entry(() => {}, "standard");
     this.entries.push(entry);
     await this.host.setRoot(this.render(entry, spec), fadeMs);
     for (const old of closed) old.settle(undefined);
@@ -67,7 +71,7 @@ export class ScreenStack<V, S> {
     while (this.entries.length > Math.max(length, 0)) this.entries.pop()?.settle(undefined);
   }
 
-  private entry(onClose: (result: unknown) => void): Entry {
+  private entry(onClose: (result: unknown) => void, transition: ScreenTransition): Entry {
     let settled = false;
     const entry: Entry = {
       id: this.nextId++,
@@ -83,7 +87,7 @@ export class ScreenStack<V, S> {
         if (settled || this.entries.at(-1) !== entry || this.entries.length < 2) return;
         this.entries.pop();
         entry.settle(result);
-        await this.host.pop();
+        await this.host.pop(transition);
       },
     };
     return entry;

@@ -59,7 +59,7 @@ function uiPort(navigation: { current: Navigation }): HomeUiPort {
     showSnack: (message, durationMs) => messages.show(message, durationMs),
     hideSnack: () => messages.hideCurrent(),
     openNodeSelect: async () => {
-      await navigation.current.push(HOME_LINKS.nodeSelect);
+      await navigation.current.push(HOME_LINKS.nodeSelect, {}, "fadeRise");
     },
     openSettings: async () => {
       await navigation.current.push(HOME_LINKS.settings);

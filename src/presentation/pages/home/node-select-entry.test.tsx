@@ -15,14 +15,17 @@ const hk = ServerNode.fromJson({
   uuid: "",
 });
 
-test("one button named by its text; a tap opens the node list", async () => {
+test("one button named 选择节点, the node it shows read after; a tap opens the node list", async () => {
   const onTap = vi.fn();
   const m = await mount(
     <NodeSelectEntry selected={null} connectedNode={hk} disabled={false} onTap={onTap} />,
   );
-  const button = m.get("[role=button]");
-  expect(button.textContent).toBe("选择节点香港 01（VLESS）");
-  expect(button.tabIndex).toBe(0);
+  const buttons = m.host.querySelectorAll("button, [role=button]");
+  expect(buttons).toHaveLength(1);
+  const button = buttons[0] as HTMLButtonElement;
+  expect(button.getAttribute("aria-label")).toBe("选择节点");
+  expect(button.getAttribute("aria-description")).toBe("香港 01（VLESS）");
+  expect(m.get(".home-node-entry__subtitle").textContent).toBe("香港 01（VLESS）");
   await act(async () => button.click());
   expect(onTap).toHaveBeenCalledOnce();
 });
@@ -35,6 +38,8 @@ test("while connecting it neither reacts nor shrinks", async () => {
   expect(m.find("[role=button]")).toBeNull();
   const button = m.get<HTMLButtonElement>("button");
   expect(button.disabled).toBe(true);
+  expect(button.getAttribute("aria-label")).toBe("选择节点");
+  expect(button.getAttribute("aria-description")).toBe("香港 01（VLESS）");
   pointer(button, "pointerdown");
   await act(async () => button.click());
   expect(onTap).not.toHaveBeenCalled();

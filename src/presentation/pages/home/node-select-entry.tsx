@@ -21,33 +21,43 @@ export function NodeSelectEntry({
   disabled,
   onTap,
 }: NodeSelectEntryProps) {
+  const subtitle = nodeEntrySubtitle(selected, connectedNode);
   const row = (
-    <>
+    <span className="home-node-entry__row">
       <span className="home-node-entry__badge" aria-hidden="true">
         <IonIcon icon={serverOutline} />
       </span>
       <span className="home-node-entry__text">
         <span className="home-node-entry__title">{NODE_ENTRY_TITLE}</span>
-        <span className="home-node-entry__subtitle">
-          {nodeEntrySubtitle(selected, connectedNode)}
-        </span>
+        <span className="home-node-entry__subtitle">{subtitle}</span>
       </span>
       <IonIcon className="home-node-entry__chevron" icon={chevronForward} aria-hidden="true" />
-    </>
+    </span>
   );
   if (disabled) {
-    // Still one button for assistive technology, announced as unavailable. Its name is
-    // its text: "选择节点" and then the node it shows.
+    // Still the one button for assistive technology, announced as unavailable; the node
+    // it shows is read after its name.
     return (
       <PressableScale>
-        <button type="button" className="home-node-entry" disabled>
-          {row}
+        <button
+          type="button"
+          className="home-node-entry"
+          aria-label={NODE_ENTRY_TITLE}
+          aria-description={subtitle}
+          disabled
+        >
+          <span aria-hidden="true">{row}</span>
         </button>
       </PressableScale>
     );
   }
   return (
-    <PressableScale onTap={onTap} className="home-node-entry ion-activatable home-node-entry--live">
+    <PressableScale
+      onTap={onTap}
+      label={NODE_ENTRY_TITLE}
+      description={subtitle}
+      className="home-node-entry ion-activatable home-node-entry--live"
+    >
       {row}
       <IonRippleEffect />
     </PressableScale>
