@@ -1,4 +1,3 @@
-import { availableParallelism } from "node:os";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
@@ -45,9 +44,6 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.test.tsx"],
-          // Tabs of one Chromium share its main thread and run beside the Node project's
-          // workers; a few at once keep screen transitions on time on a busy machine.
-          maxWorkers: Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2))),
           browser: {
             enabled: true,
             headless: true,
