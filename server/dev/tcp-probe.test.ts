@@ -68,7 +68,9 @@ describe("tcpConnectTime", () => {
     const { port, accepted } = await listen();
     const started = performance.now();
     const ms = await tcpConnectTime("127.0.0.1", port, 5000, undefined, 25);
-    expect(ms).toBe(25);
+    // 25 unless the loaded machine took longer than that to connect, which then counts.
+    expect(ms).toBeGreaterThanOrEqual(25);
+    expect(ms).toBeLessThan(5000);
     expect(performance.now() - started).toBeGreaterThanOrEqual(24);
     expect(accepted()).toBe(1);
   });
