@@ -20,12 +20,20 @@ let manifest: Manifest = {};
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), "tolvane-budget-"));
-  await build({
-    configFile: "vite.config.ts",
-    mode: "production",
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true, sourcemap: false, manifest: true },
-  });
+  // Vitest runs with NODE_ENV "test", which would give the build the development branches
+  // (the dev tools and the host console) and a different chunk layout.
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: "vite.config.ts",
+      mode: "production",
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true, sourcemap: false, manifest: true },
+    });
+  } finally {
+    process.env.NODE_ENV = saved;
+  }
   manifest = JSON.parse(await readFile(join(outDir, ".vite", "manifest.json"), "utf8")) as Manifest;
 }, 180_000);
 
