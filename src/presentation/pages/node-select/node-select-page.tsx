@@ -20,6 +20,7 @@ import { BannedView, EmptyView, ErrorView, QuotaExhaustedView } from "../../widg
 import { NodeList } from "./node-list";
 import { EMPTY_TEXT, nodeSelectBody } from "./node-select-body";
 import { NodeSelectPageState, type NodeSelectUiPort } from "./node-select-page-state";
+import { ProgressArc } from "./progress-arc";
 import "./node-select-page.css";
 
 const TITLE = "选择节点";
@@ -73,12 +74,7 @@ export function NodeSelectPage() {
       </IonButton>
       <IonButton disabled={testing} onClick={() => void state?._testLatency().catch(() => {})}>
         {testing ? (
-          <IonSpinner
-            slot="start"
-            name="circular"
-            className="node-select-spinner"
-            aria-hidden="true"
-          />
+          <ProgressArc slot="start" className="node-select-spinner" />
         ) : (
           <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
         )}
