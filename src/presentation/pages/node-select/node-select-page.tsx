@@ -1,11 +1,4 @@
-import {
-  IonButton,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner, type RefresherEventDetail } from "@ionic/react";
 import { pulseOutline, speedometerOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useMemo, useState } from "react";
@@ -22,6 +15,7 @@ import {
   vpnStateProvider,
 } from "../../providers/server-provider";
 import { VpnStatus } from "../../providers/vpn-notifier";
+import { IonRefresher, IonRefresherContent } from "../../widgets/ionic-parts";
 import { BannedView, EmptyView, ErrorView, QuotaExhaustedView } from "../../widgets/status-views";
 import { NodeList } from "./node-list";
 import { EMPTY_TEXT, nodeSelectBody } from "./node-select-body";
