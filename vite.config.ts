@@ -1,5 +1,5 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defaultClientConditions, defineConfig } from "vite";
 import { ionicMdOnly } from "./scripts/vite-ionic-md-only";
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
@@ -13,6 +13,10 @@ export default defineConfig(({ command, mode }) => {
     envPrefix: phone ? ["VITE_API_", "VITE_PHONE_"] : "VITE_",
     // A mode other than "production" would otherwise get React's development build.
     define: command === "build" ? { "process.env.NODE_ENV": JSON.stringify("production") } : {},
+    // Picks the phone's start-up module for "#platform-shell" (package.json "imports").
+    resolve: {
+      conditions: phone ? ["phone", ...defaultClientConditions] : [...defaultClientConditions],
+    },
     build: {
       outDir: "dist",
       sourcemap: true,

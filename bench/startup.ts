@@ -13,6 +13,7 @@ import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
 import { build, type Manifest } from "vite";
 import { launchBrowser } from "../e2e/browser";
+import { HOME_FADE_MS } from "../src/presentation/pages/splash/splash-page-state";
 
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
 const CPU_SLOWDOWN = 4;
@@ -199,9 +200,14 @@ async function main(): Promise<void> {
   );
   console.log(`  app start screen drawn: median ${median(splashShown).toFixed(0)} ms`);
   console.log(
-    `  app home screen mounted (its 280 ms fade begins): median ${median(homeMounted).toFixed(0)} ms`,
+    `  app home screen mounted (its ${HOME_FADE_MS} ms fade begins): median ${median(homeMounted).toFixed(0)} ms`,
   );
   console.log(`  ratio app / floor: ${(appMs / floorMs).toFixed(2)} (goal ≤ 1.3)`);
+  // The fade from the start screen to home is part of the app's look and has a fixed
+  // length; what the start-up costs besides it is the figure the code can change.
+  console.log(
+    `  ratio without the ${HOME_FADE_MS} ms fade: ${((appMs - HOME_FADE_MS) / floorMs).toFixed(2)}`,
+  );
   await rm(work, { recursive: true, force: true });
 }
 

@@ -10,22 +10,31 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 
 /** gzip kB of the entry chunk (the screens past the home screen load as chunks of their own). */
 const MAIN_CHUNK_BUDGET_KB = 150;
-/** gzip kB of everything the first load needs: the entry and the chunks it imports. The
- * aim is 150 as well; Ionic React's one module holds the wrapper of every component any
- * screen uses, which pulls all of those components into the first load. */
-const FIRST_LOAD_BUDGET_KB = 235;
+/** gzip kB of everything the first load needs: the entry and the chunks it imports, the
+ * shell's doors among them. About half is the framework itself (React, Ionic React and
+ * its runtime, the size of a page that shows one Ionic line); the later screens' Ionic
+ * parts load with those screens. */
+const FIRST_LOAD_BUDGET_KB = 212;
 
 let outDir = "";
 let manifest: Manifest = {};
 
 beforeAll(async () => {
   outDir = await mkdtemp(join(tmpdir(), "tolvane-budget-"));
-  await build({
-    configFile: "vite.config.ts",
-    mode: "production",
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true, sourcemap: false, manifest: true },
-  });
+  // Vitest runs with NODE_ENV "test", which would give the build the development branches
+  // (the dev tools and the host console) and a different chunk layout.
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  try {
+    await build({
+      configFile: "vite.config.ts",
+      mode: "production",
+      logLevel: "silent",
+      build: { outDir, emptyOutDir: true, sourcemap: false, manifest: true },
+    });
+  } finally {
+    process.env.NODE_ENV = saved;
+  }
   manifest = JSON.parse(await readFile(join(outDir, ".vite", "manifest.json"), "utf8")) as Manifest;
 }, 180_000);
 
@@ -68,7 +77,7 @@ test("the main chunk and the first load stay within their gzip budgets", async (
   );
 });
 
-test("Ionic parts the app never renders, and the iOS look, are left out", async () => {
+test("Ionic parts the app never renders or only later screens use, and the iOS look, are left out", async () => {
   const code = (
     await Promise.all(firstLoad().map((key) => readFile(join(outDir, manifest[key]!.file), "utf8")))
   ).join("\n");
@@ -79,6 +88,13 @@ test("Ionic parts the app never renders, and the iOS look, are left out", async 
     "ion-menu",
     "ion-accordion",
     "ion-searchbar",
+    // Only the screens past home: they come with those screens' chunks.
+    "ion-toggle",
+    "ion-radio-group",
+    "ion-input",
+    "ion-checkbox",
+    "ion-refresher",
+    "ion-card",
   ]) {
     expect(code, tag).not.toContain(`"${tag}",{`);
   }

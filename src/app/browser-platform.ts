@@ -12,7 +12,7 @@ import { DevEndpointTcpDoor } from "../platform/tcp/dev-endpoint-tcp-door";
 import { setTcpDoor } from "../platform/tcp/tcp-door";
 
 /** The desktop browser's doors: our simulated host, fetch, localStorage, the dev TCP bridge. */
-export async function installBrowserPlatform(): Promise<void> {
+export async function installShellPlatform(): Promise<void> {
   // The node key is a setting of the development build only; the phone's host has its own.
   const host = createBrowserHost(import.meta.env.VITE_TOLVANE_NODE_KEY);
   setHostBridge(host);

@@ -12,7 +12,7 @@ import { HostTcpDoor } from "../platform/tcp/host-tcp-door";
 import { setTcpDoor } from "../platform/tcp/tcp-door";
 
 /** The phone's doors: the native host through Capacitor, native HTTP, files and TCP. */
-export function installPhonePlatform(): void {
+export function installShellPlatform(): void {
   setHostBridge(new CapacitorBridge());
   setPreferences(new CapacitorPreferencesStore());
   setHttpAdapter(capacitorHttpAdapter);

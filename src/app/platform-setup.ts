@@ -1,16 +1,13 @@
+import { installShellPlatform } from "#platform-shell";
 import { loadOsVersion } from "../platform/device-info";
 
-// One start-up module per shell. `vite build --mode phone` makes the mode a constant, so
-// the bundler drops the browser branch: the phone carries no simulated host and no node key.
+// One start-up module per shell, chosen when the app is built: "#platform-shell" is the
+// phone's under `vite build --mode phone` and the browser's otherwise (package.json
+// "imports"). A static import, so the shell's doors arrive with the first load instead of
+// after it; the phone build never sees the simulated host or the node key.
 
 /** Chooses every door's adapter once, at start; resolves when all are installed. */
 export async function installPlatform(): Promise<void> {
-  if (import.meta.env.MODE === "phone") {
-    const { installPhonePlatform } = await import("./phone-platform");
-    installPhonePlatform();
-  } else {
-    const { installBrowserPlatform } = await import("./browser-platform");
-    await installBrowserPlatform();
-  }
+  await installShellPlatform();
   void loadOsVersion();
 }

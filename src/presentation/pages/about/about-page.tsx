@@ -1,4 +1,4 @@
-import { IonCard, IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon, IonSpinner } from "@ionic/react";
 import { chevronForward, flash, peopleOutline, shieldCheckmark } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { haptics } from "../../../platform/haptics";
@@ -6,6 +6,7 @@ import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { usePageState } from "../../navigation/use-page-state";
 import { aboutProvider } from "../../providers/server-provider";
+import { IonCard } from "../../widgets/ionic-parts";
 import { PressableScale } from "../../widgets/pressable-scale";
 import { AboutPageState, versionLine } from "./about-page-state";
 import "./about-page.css";

@@ -1,6 +1,6 @@
-import { IonCheckbox } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useRef } from "react";
+import { IonCheckbox } from "../../widgets/ionic-parts";
 import type { AppInfo } from "./app-info";
 
 const LIST_LABEL = "应用列表";

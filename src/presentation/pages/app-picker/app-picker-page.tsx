@@ -1,9 +1,10 @@
-import { IonButton, IonIcon, IonInput, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { refreshOutline, searchOutline } from "ionicons/icons";
 import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
 import { useScreen } from "../../navigation/navigation";
 import { usePageState } from "../../navigation/use-page-state";
+import { IonInput } from "../../widgets/ionic-parts";
 import { AppList } from "./app-list";
 import { AppPickerState } from "./app-picker-state";
 import "./app-picker-page.css";

@@ -1,5 +1,4 @@
 import { AutoSwitchService } from "../../../core/connectivity/auto-switch-service";
-import { DeviceId } from "../../../core/device/device-id";
 import { DiagnosticLog } from "../../../core/diagnostics/diagnostic-log";
 import { VpnService } from "../../../core/vpn/vpn-service";
 import type { ServerNode } from "../../../data/models/server-node";
@@ -29,6 +28,7 @@ import {
 } from "./home-ui-port";
 import { NativeSupervisor } from "./native-supervision";
 import { type Refusal, type RefusalMoment, refusalOutcome } from "./refusal";
+import { startTunnel } from "./start-tunnel";
 import { type ReportOptions, TrafficReporter } from "./traffic-reporter";
 
 export { makeSessionId } from "./connect-rules";
@@ -228,16 +228,7 @@ export class HomePageState {
       return;
     }
 
-    const deviceId = await DeviceId.get();
-    await VpnService.startVpn({
-      config,
-      nodeId: node.id,
-      appMode: settings.perAppMode,
-      appList: settings.perAppApps,
-      trafficSessionId: sessionId,
-      apiBase: api.baseUrl,
-      deviceId,
-    });
+    await startTunnel(node, config, settings, sessionId, api);
     // Unmounted: the tunnel stays up and the next home screen takes it over.
     if (!this._mounted) return;
     if (stale()) {

@@ -1,28 +1,30 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  memo,
+  type RefCallback,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { ServerNode } from "../../../data/models/server-node";
 import { Curves, prefersReducedMotion } from "../../theme/motion";
 import { NodeTile } from "../../widgets/node-widgets";
-import {
-  ENTRANCE_DURATION_MS,
-  ENTRANCE_SLIDE,
-  entranceDelay,
-  type NodeEntry,
-  sortNodeEntries,
-} from "./node-order";
+import { ENTRANCE_DURATION_MS, ENTRANCE_SLIDE, entranceDelay, sortedPositions } from "./node-order";
+import { useRowHeight } from "./row-height";
 
-// The sorted node list, drawn only where it is on screen: one virtual row per visible
-// place inside the page's own scroll container (16 px sides in the page's style sheet).
-// Rows belong to places, not to nodes: when the order changes, a place shows another
-// node in the same element, so nothing moves in the document, nothing is rebuilt, and a
-// finished entrance is never played again.
+// The sorted node list, drawn only where it is on screen, inside the page's own scroll
+// container (16 px sides in the page's style sheet). A row belongs to one entry of the
+// service's list: when a result re-sorts the list, rows only change their offset, and a
+// tile renders again only when what it shows changes. All rows are one height (one-line
+// texts beside a fixed-size flag), so the virtualiser measures nothing per row.
 
-const ROW_ESTIMATE_PX = 78;
 const ROW_GAP_PX = 10;
 const TOP_PX = 8;
 const BOTTOM_PX = 32;
 const OVERSCAN = 1;
-const estimateSize = () => ROW_ESTIMATE_PX;
 
 export interface NodeListProps {
   nodes: readonly ServerNode[];
@@ -52,10 +54,12 @@ function useScrollParent(anchor: React.RefObject<HTMLElement | null>): HTMLEleme
 export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: NodeListProps) {
   const anchor = useRef<HTMLUListElement>(null);
   const scroller = useScrollParent(anchor);
-  const entries = useMemo(() => sortNodeEntries(nodes, latencies), [nodes, latencies]);
+  const order = useMemo(() => sortedPositions(nodes, latencies), [nodes, latencies]);
+  const [rowHeight, observeRow] = useRowHeight();
+  const estimateSize = useCallback(() => rowHeight, [rowHeight]);
 
   const virtualizer = useVirtualizer({
-    count: entries.length,
+    count: order.length,
     getScrollElement: () => scroller,
     estimateSize,
     gap: ROW_GAP_PX,
@@ -63,12 +67,19 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
     paddingEnd: BOTTOM_PX,
     overscan: OVERSCAN,
   });
+  // Sizes are estimates only; a new row height places every row again.
+  const placedHeight = useRef(rowHeight);
+  useLayoutEffect(() => {
+    if (placedHeight.current === rowHeight) return;
+    placedHeight.current = rowHeight;
+    virtualizer.measure();
+  }, [virtualizer, rowHeight]);
   // Nothing is drawn before the scroller is known, so the first drawn pass is complete.
   const rows = scroller ? virtualizer.getVirtualItems() : [];
 
-  // Each of the first sorted places enters staggered the first time it is built in this
-  // list's life (also when a re-fetch makes the list longer); a place built before
-  // (scrolled back to, showing another node after a move) appears at once.
+  // Each of the first sorted places enters staggered the first time a row is built on it
+  // in this list's life (also when a re-fetch makes the list longer); a row built on a
+  // place that had one before (scrolled back to, or an entry moving in) appears at once.
   const built = useRef(new Set<number>());
   useEffect(() => {
     for (const row of rows) built.current.add(row.index);
@@ -77,19 +88,20 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
   return (
     <ul ref={anchor} className="node-list" style={{ height: virtualizer.getTotalSize() }}>
       {rows.map((row) => {
-        const entry = entries[row.index]!;
-        const id = entry.node.id;
+        const position = order[row.index]!;
+        const node = nodes[position]!;
         return (
           <NodeRow
-            key={row.index}
-            entry={entry}
+            key={position}
+            node={node}
+            latency={latencies.get(node.id) ?? null}
             index={row.index}
-            count={entries.length}
+            count={order.length}
             start={row.start}
-            selected={id === selectedId}
-            inUse={id === inUseId}
+            selected={node.id === selectedId}
+            inUse={node.id === inUseId}
             entrance={built.current.has(row.index) ? null : entranceDelay(row.index)}
-            measure={virtualizer.measureElement}
+            observe={observeRow}
             onPick={onPick}
           />
         );
@@ -99,71 +111,80 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
 }
 
 interface NodeRowProps {
-  entry: NodeEntry;
+  node: ServerNode;
+  latency: number | null;
   index: number;
   count: number;
   start: number;
   selected: boolean;
   inUse: boolean;
-  /** Delay of the entrance when this row is first built; null for none. */
+  /** Delay of the entrance when this row is first built; null for none. Read once. */
   entrance: number | null;
-  measure: (el: Element | null) => void;
+  observe: RefCallback<HTMLElement>;
   onPick: (node: ServerNode) => void;
 }
 
-const NodeRow = memo(function NodeRow({
-  entry,
-  index,
-  count,
-  start,
-  selected,
-  inUse,
-  entrance,
-  measure,
-  onPick,
-}: NodeRowProps) {
-  const inner = useRef<HTMLDivElement>(null);
-  const [delay] = useState(entrance);
-  useLayoutEffect(() => {
-    const el = inner.current;
-    if (delay === null || !el || prefersReducedMotion()) return;
-    const animation = el.animate(
-      [
-        { opacity: 0, transform: `translateY(${ENTRANCE_SLIDE * 100}%)` },
-        { opacity: 1, transform: "translateY(0)" },
-      ],
-      { duration: ENTRANCE_DURATION_MS, delay, easing: Curves.easeOutQuint, fill: "backwards" },
-    );
-    return () => animation.cancel();
-  }, [delay]);
+const NodeRow = memo(
+  function NodeRow({
+    node,
+    latency,
+    index,
+    count,
+    start,
+    selected,
+    inUse,
+    entrance,
+    observe,
+    onPick,
+  }: NodeRowProps) {
+    const inner = useRef<HTMLDivElement>(null);
+    const [delay] = useState(entrance);
+    useLayoutEffect(() => {
+      const el = inner.current;
+      if (delay === null || !el || prefersReducedMotion()) return;
+      const animation = el.animate(
+        [
+          { opacity: 0, transform: `translateY(${ENTRANCE_SLIDE * 100}%)` },
+          { opacity: 1, transform: "translateY(0)" },
+        ],
+        { duration: ENTRANCE_DURATION_MS, delay, easing: Curves.easeOutQuint, fill: "backwards" },
+      );
+      return () => animation.cancel();
+    }, [delay]);
 
-  return (
-    <li
-      ref={measure}
-      data-index={index}
-      aria-setsize={count}
-      aria-posinset={index + 1}
-      className="node-list-row"
-      style={{
-        position: "absolute",
-        top: 0,
-        left: 0,
-        right: 0,
-        transform: `translateY(${start}px)`,
-      }}
-    >
-      <div ref={inner} data-entrance={delay ?? undefined}>
-        <TileEntry
-          node={entry.node}
-          latency={entry.latency}
-          selected={selected}
-          inUse={inUse}
-          onPick={onPick}
-        />
-      </div>
-    </li>
-  );
-});
+    return (
+      <li
+        ref={observe}
+        data-index={index}
+        aria-setsize={count}
+        aria-posinset={index + 1}
+        className="node-list-row"
+        style={{ transform: `translateY(${start}px)` }}
+      >
+        <div ref={inner} data-entrance={delay ?? undefined}>
+          <TileEntry
+            node={node}
+            latency={latency}
+            selected={selected}
+            inUse={inUse}
+            onPick={onPick}
+          />
+        </div>
+      </li>
+    );
+  },
+  // The entrance is read when the row is built; that it turns null later changes nothing.
+  (a, b) =>
+    a.node === b.node &&
+    a.latency === b.latency &&
+    a.index === b.index &&
+    a.count === b.count &&
+    a.start === b.start &&
+    a.selected === b.selected &&
+    a.inUse === b.inUse &&
+    a.observe === b.observe &&
+    a.onPick === b.onPick,
+);
 
 interface TileEntryProps {
   node: ServerNode;
@@ -173,7 +194,7 @@ interface TileEntryProps {
   onPick: (node: ServerNode) => void;
 }
 
-/** Renders again only when what its place shows changes. */
+/** Renders again only when what the tile shows changes, not when its row moves. */
 const TileEntry = memo(function TileEntry({
   node,
   latency,

@@ -1,6 +1,7 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { testNode } from "../../../data/models/testing/node-fixtures";
-import { entranceDelay, sortNodeEntries } from "./node-order";
+import { entranceDelay, latencyClass, sortedPositions, sortNodeEntries } from "./node-order";
 
 const node = (id: string) => testNode(id);
 
@@ -34,6 +35,42 @@ describe("sortNodeEntries", () => {
     expect(sortNodeEntries([node("a")], new Map([["gone", 1]])).map((e) => e.node.id)).toEqual([
       "a",
     ]);
+  });
+});
+
+describe("sortedPositions", () => {
+  // Packed keys for whole milliseconds; fractions, huge values and NaN take the
+  // comparator; both must give the plain (class, latency, position) order.
+  const latency = fc.oneof(
+    fc.integer({ min: -1, max: 5000 }),
+    fc.double({ min: 0, max: 1e12, noNaN: true }),
+    fc.constantFrom(0, -1, 2 ** 31, Number.NaN),
+  );
+  it("orders like a comparison of class, latency and service position", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.option(latency, { nil: undefined }), { maxLength: 60 }),
+        (entries) => {
+          const list = entries.map((_, i) => node(`n${i}`));
+          const map = new Map<string, number>();
+          entries.forEach((ms, i) => {
+            if (ms !== undefined) map.set(`n${i}`, ms);
+          });
+          const key = (i: number) => {
+            const ms = map.get(`n${i}`);
+            const cls = latencyClass(ms);
+            return [cls, cls === 0 ? ms! : 0, i] as const;
+          };
+          const expected = list
+            .map((_, i) => i)
+            .sort((a, b) => {
+              const [ka, kb] = [key(a), key(b)];
+              return ka[0] - kb[0] || ka[1] - kb[1] || ka[2] - kb[2];
+            });
+          expect([...sortedPositions(list, map)]).toEqual(expected);
+        },
+      ),
+    );
   });
 });
 

@@ -23,18 +23,49 @@ export function sortNodeEntries(
   nodes: readonly ServerNode[],
   latencies: ReadonlyMap<string, number>,
 ): NodeEntry[] {
-  const entries = nodes.map((node, position): Keyed => {
-    const latency = latencies.get(node.id) ?? null;
-    const cls = latencyClass(latency);
-    return { node, position, latency, cls, ms: cls === 0 ? latency! : 0 };
+  return Array.from(sortedPositions(nodes, latencies), (position) => {
+    const node = nodes[position]!;
+    return { node, position, latency: latencies.get(node.id) ?? null };
   });
-  entries.sort((a, b) => a.cls - b.cls || a.ms - b.ms || a.position - b.position);
-  return entries;
 }
 
-interface Keyed extends NodeEntry {
-  readonly cls: LatencyClass;
-  readonly ms: number;
+// Each entry's order as one exact number: class, then milliseconds, then the service
+// position, so a plain numeric sort of a typed array orders the list without a
+// comparator or an object per entry.
+const POSITION_SPAN = 2 ** 20;
+const MS_SPAN = 2 ** 31;
+
+/** The service positions of `nodes` in the order they are shown. */
+export function sortedPositions(
+  nodes: readonly ServerNode[],
+  latencies: ReadonlyMap<string, number>,
+): Uint32Array {
+  const n = nodes.length;
+  const keys = new Float64Array(n);
+  let packable = n <= POSITION_SPAN;
+  for (let i = 0; i < n && packable; i++) {
+    const latency = latencies.get(nodes[i]!.id);
+    const cls = latencyClass(latency);
+    const ms = cls === 0 ? latency! : 0;
+    if (!Number.isInteger(ms) || ms >= MS_SPAN) packable = false;
+    else keys[i] = (cls * MS_SPAN + ms) * POSITION_SPAN + i;
+  }
+  const out = new Uint32Array(n);
+  if (packable) {
+    keys.sort();
+    for (let i = 0; i < n; i++) out[i] = keys[i]! % POSITION_SPAN;
+    return out;
+  }
+  // Fractional or huge latencies, or a list too long to pack: compare the parts.
+  const cls = new Uint8Array(n);
+  const ms = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const latency = latencies.get(nodes[i]!.id);
+    cls[i] = latencyClass(latency);
+    ms[i] = cls[i] === 0 ? latency! : 0;
+    out[i] = i;
+  }
+  return out.sort((a, b) => cls[a]! - cls[b]! || ms[a]! - ms[b]! || a - b);
 }
 
 // Staggered entrance of the first sorted positions.

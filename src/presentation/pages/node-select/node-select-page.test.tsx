@@ -172,7 +172,7 @@ describe("the list", () => {
     expect(store.get(latencyTestingProvider)).toBe(true);
     expect(button("最快").disabled).toBe(true);
     expect(button("测速中").disabled).toBe(true);
-    expect(button("测速中").querySelector("ion-spinner")).not.toBeNull();
+    expect(button("测速中").querySelector(".progress-arc")).not.toBeNull();
 
     door.finish({ a: 42 });
     await flush(80);
@@ -224,6 +224,35 @@ describe("the list", () => {
     await flush(80);
     expect(shownOrder().slice(0, 2)).toEqual(["n7", "n6"]);
     expect(entranceDelays()).toEqual(Array(8).fill(null));
+  });
+
+  test("an entry keeps keyboard focus while others overtake it", async () => {
+    await open(nodes(...["a", "b", "c", "d", "e"].map((id) => node(id))));
+    byLabel("选择节点 c")[0]!.focus();
+    // e moves to the top: the rows of a to d are put back after it.
+    door.finish({ e: 5 });
+    await flush(80);
+    expect(shownOrder()[0]).toBe("e");
+    expect(document.activeElement).toBe(byLabel("选择节点 c")[0]);
+  });
+
+  test("rows make room for a larger text size", async () => {
+    const style = document.createElement("style");
+    style.textContent = ".node-tile-name { font-size: 48px; }";
+    try {
+      await open(nodes(...["a", "b", "c"].map((id) => node(id))));
+      document.head.appendChild(style);
+      await flush(100);
+      const boxes = [...document.querySelectorAll("ul.node-list > li")]
+        .map((li) => li.getBoundingClientRect())
+        .sort((a, b) => a.top - b.top);
+      expect(boxes[0]!.height).toBeGreaterThan(78);
+      for (let i = 1; i < boxes.length; i++) {
+        expect(boxes[i]!.top - boxes[i - 1]!.bottom).toBeCloseTo(10, 0);
+      }
+    } finally {
+      style.remove();
+    }
   });
 
   test("places first built when a re-fetch makes the list longer enter in their turn", async () => {

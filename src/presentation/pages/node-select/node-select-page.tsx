@@ -1,11 +1,4 @@
-import {
-  IonButton,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import { IonButton, IonIcon, IonSpinner, type RefresherEventDetail } from "@ionic/react";
 import { pulseOutline, speedometerOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useMemo, useState } from "react";
@@ -22,10 +15,12 @@ import {
   vpnStateProvider,
 } from "../../providers/server-provider";
 import { VpnStatus } from "../../providers/vpn-notifier";
+import { IonRefresher, IonRefresherContent } from "../../widgets/ionic-parts";
 import { BannedView, EmptyView, ErrorView, QuotaExhaustedView } from "../../widgets/status-views";
 import { NodeList } from "./node-list";
 import { EMPTY_TEXT, nodeSelectBody } from "./node-select-body";
 import { NodeSelectPageState, type NodeSelectUiPort } from "./node-select-page-state";
+import { ProgressArc } from "./progress-arc";
 import "./node-select-page.css";
 
 const TITLE = "选择节点";
@@ -79,12 +74,7 @@ export function NodeSelectPage() {
       </IonButton>
       <IonButton disabled={testing} onClick={() => void state?._testLatency().catch(() => {})}>
         {testing ? (
-          <IonSpinner
-            slot="start"
-            name="circular"
-            className="node-select-spinner"
-            aria-hidden="true"
-          />
+          <ProgressArc slot="start" className="node-select-spinner" />
         ) : (
           <IonIcon slot="start" icon={pulseOutline} aria-hidden="true" />
         )}

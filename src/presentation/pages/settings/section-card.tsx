@@ -1,6 +1,7 @@
-import { IonCard, IonIcon } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import type { ReactNode } from "react";
 import { useId } from "react";
+import { IonCard } from "../../widgets/ionic-parts";
 
 export interface SectionCardProps {
   icon: string;

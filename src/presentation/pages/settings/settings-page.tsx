@@ -1,4 +1,4 @@
-import { IonIcon, IonRadio, IonRadioGroup, IonToggle } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import {
   appsOutline,
   bugOutline,
@@ -19,6 +19,7 @@ import { useNavigation } from "../../navigation/navigation";
 import { usePageState } from "../../navigation/use-page-state";
 import { settingsProvider } from "../../providers/server-provider";
 import { type AppSettings, PerAppMode } from "../../providers/settings-provider";
+import { IonRadio, IonRadioGroup, IonToggle } from "../../widgets/ionic-parts";
 import { PressableScale } from "../../widgets/pressable-scale";
 import { ReportDialog } from "./report-dialog";
 import { SectionCard } from "./section-card";

@@ -1,0 +1,122 @@
+import {
+  IonCard as IonicCard,
+  IonCheckbox as IonicCheckbox,
+  IonInput as IonicInput,
+  IonRadio as IonicRadio,
+  IonRadioGroup as IonicRadioGroup,
+  IonRefresher as IonicRefresher,
+  IonToggle as IonicToggle,
+} from "@ionic/react";
+import type { ComponentType } from "react";
+import { afterEach, describe, expect, test } from "vitest";
+import { flush, type Mounted, mount } from "../testing/mount";
+import {
+  IonCard,
+  IonCheckbox,
+  IonInput,
+  IonRadio,
+  IonRadioGroup,
+  IonRefresher,
+  IonToggle,
+  mergedClassName,
+} from "./ionic-parts";
+
+// Our wrappers must leave the element exactly as Ionic React's own do, on the first render
+// and after props change, or the later screens would look or behave differently.
+
+type Props = Record<string, unknown>;
+type Part = ComponentType<Props>;
+const pair = (theirs: unknown, ours: unknown) => [theirs as Part, ours as Part] as const;
+
+const CASES: [string, readonly [Part, Part], Props, Props][] = [
+  [
+    "IonToggle",
+    pair(IonicToggle, IonToggle),
+    { className: "a", checked: true, "aria-labelledby": "t" },
+    { className: "b", checked: false, "aria-labelledby": "t" },
+  ],
+  [
+    "IonRadioGroup",
+    pair(IonicRadioGroup, IonRadioGroup),
+    { value: "all", "aria-label": "模式" },
+    { value: "allow", "aria-label": "模式" },
+  ],
+  [
+    "IonRadio",
+    pair(IonicRadio, IonRadio),
+    { value: "all", labelPlacement: "end", justify: "start", className: "row" },
+    { value: "all", labelPlacement: "start", justify: "start", className: "row" },
+  ],
+  [
+    "IonCheckbox",
+    pair(IonicCheckbox, IonCheckbox),
+    { checked: false, labelPlacement: "end" },
+    { checked: true, labelPlacement: "end" },
+  ],
+  [
+    "IonInput",
+    pair(IonicInput, IonInput),
+    { fill: "outline", shape: "round", type: "search", placeholder: "搜索", value: "" },
+    { fill: "outline", shape: "round", type: "search", placeholder: "搜索", value: "微" },
+  ],
+  [
+    "IonCard",
+    pair(IonicCard, IonCard),
+    { className: "card", "aria-busy": true },
+    { className: "card", "aria-busy": false },
+  ],
+  [
+    "IonRefresher",
+    pair(IonicRefresher, IonRefresher),
+    { slot: "fixed", disabled: false },
+    { slot: "fixed", disabled: true },
+  ],
+];
+
+/** Ionic numbers its inner ids and form names per instance; the numbers are not part of the look. */
+const html = (m: Mounted) => m.container.innerHTML.replace(/ion-[a-z]+-\d+/g, "ion-n");
+
+let mounted: Mounted[] = [];
+afterEach(async () => {
+  for (const m of mounted) await m.unmount();
+  mounted = [];
+});
+
+async function both([Theirs, Ours]: readonly [Part, Part], props: Props) {
+  const mounts = [
+    await mount(<Theirs {...props}>文字</Theirs>),
+    await mount(<Ours {...props}>文字</Ours>),
+  ] as const;
+  mounted.push(...mounts);
+  return mounts;
+}
+
+describe("Ionic parts of the later screens", () => {
+  test.each(CASES)(
+    "%s renders and updates like Ionic React's",
+    async (_name, parts, first, next) => {
+      const [theirs, ours] = await both(parts, first);
+      expect(html(ours)).toBe(html(theirs));
+      const [Theirs, Ours] = parts;
+      await theirs.rerender(<Theirs {...next}>文字</Theirs>);
+      await ours.rerender(<Ours {...next}>文字</Ours>);
+      expect(html(ours)).toBe(html(theirs));
+    },
+  );
+
+  test("an Ionic event reaches the handler of the latest render, once", async () => {
+    const calls: string[] = [];
+    const m = await mount(<IonToggle onIonChange={() => calls.push("first")} />);
+    mounted.push(m);
+    await m.rerender(<IonToggle onIonChange={() => calls.push("second")} />);
+    m.container.querySelector("ion-toggle")!.click();
+    await flush();
+    expect(calls).toEqual(["second"]);
+  });
+
+  test("the component's own classes survive a change of ours", () => {
+    const current = ["old", "md", "hydrated", "toggle-checked"];
+    expect(mergedClassName(current, "new", "old")).toBe("md hydrated toggle-checked new");
+    expect(mergedClassName(["md"], undefined, "old")).toBe("md");
+  });
+});
