@@ -195,6 +195,7 @@ export class ServerNode {
       if (!isJsonMap(map)) continue;
       const node = ServerNode.readChecked(map, true);
       if (node !== null) nodes.push(node);
+      // Listed, so a key must be mistyped: the readers fail it with their words.
       else if (nodeMapProblem(map) === null) nodes.push(ServerNode.readEachKey(map));
     }
     return nodes;
