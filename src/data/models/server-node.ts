@@ -188,15 +188,19 @@ export class ServerNode {
    */
   static listFromJson(list: readonly unknown[]): ServerNode[] {
     const nodes: ServerNode[] = [];
-    // An indexed loop: the list is walked once, mostly before the code is optimised, where
-    // an iterator costs a call per element.
+    let count = 0;
+    // The list is walked once, mostly before the code is optimised, where every call
+    // counts: an indexed loop rather than an iterator, stores rather than `push`, and the
+    // test of `isJsonMap` written out.
     for (let i = 0; i < list.length; i++) {
       const map = list[i];
-      if (!isJsonMap(map)) continue;
-      const node = ServerNode.readChecked(map, true);
-      if (node !== null) nodes.push(node);
+      if (typeof map !== "object" || map === null || Array.isArray(map)) continue;
+      const node = ServerNode.readChecked(map as JsonMap, true);
+      if (node !== null) nodes[count++] = node;
       // Listed, so a key must be mistyped: the readers fail it with their words.
-      else if (nodeMapProblem(map) === null) nodes.push(ServerNode.readEachKey(map));
+      else if (nodeMapProblem(map as JsonMap) === null) {
+        nodes[count++] = ServerNode.readEachKey(map as JsonMap);
+      }
     }
     return nodes;
   }
