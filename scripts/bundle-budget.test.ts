@@ -11,10 +11,10 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 /** gzip kB of the entry chunk (the screens past the home screen load as chunks of their own). */
 const MAIN_CHUNK_BUDGET_KB = 150;
 /** gzip kB of everything the first load needs: the entry and the chunks it imports, the
- * shell's doors among them. About half is the framework itself (React, Ionic React and
- * its runtime, the size of a page that shows one Ionic line); the later screens' Ionic
- * parts load with those screens. */
-const FIRST_LOAD_BUDGET_KB = 212;
+ * shell's doors and the platform plugins merged into them. About half is the framework
+ * itself (React, Ionic React and its runtime: a page that shows one Ionic line is as big);
+ * the later screens' Ionic parts load with those screens. */
+const FIRST_LOAD_BUDGET_KB = 217;
 
 let outDir = "";
 let manifest: Manifest = {};
