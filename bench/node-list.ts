@@ -1,6 +1,6 @@
-// Reading a decrypted node list: the validity test and copy (`_sanitize`) plus the node
-// reader (`ServerNode.fromJson`), against `JSON.parse` of the same payload in the same
-// process. The app reads a list about once per fetch, so the first call in a fresh process
+// Reading a decrypted node list as the app reads the host's text once it is parsed: the
+// validity test and the node reader (`NodeDecryptor._readDecoded`), against `JSON.parse` of
+// the same payload in the same process. The app reads a list about once per fetch, so the first call in a fresh process
 // counts most; the warm figure is printed beside it. Lists come with all 27 keys, or with
 // the null keys left out (objects of many shapes, as a service that omits nulls sends).
 // A fresh process gets the payload as a file written by this one, as the app gets it as
@@ -16,7 +16,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { ServerNode } from "../src/data/models/server-node";
+import type { ServerNode } from "../src/data/models/server-node";
 import { NodeDecryptor } from "../src/domain/usecases/decrypt-nodes";
 
 const GOAL = 0.5;
@@ -74,7 +74,7 @@ function payloadOf(nodes: number, shape: Shape): string {
 }
 
 function readList(list: unknown[]): ServerNode[] {
-  return NodeDecryptor._sanitize(list).map((m) => ServerNode.fromJson(m));
+  return NodeDecryptor._readDecoded(list);
 }
 
 function median(values: number[]): number {
@@ -157,7 +157,7 @@ if (args[0] === "--first-call") {
     { label: "warm,       5,000 nodes, nulls omitted", figure: warm(5_000, "sparse"), goal: true },
   ];
   console.log(
-    `node list read (_sanitize + fromJson) against JSON.parse of the same payload; first calls ` +
+    `node list read (_readDecoded) against JSON.parse of the same payload; first calls ` +
       `are medians over ${FRESH_PROCESSES} fresh processes, warm figures over ${WARM_ROUNDS} rounds`,
   );
   for (const { label, figure, goal } of rows) {

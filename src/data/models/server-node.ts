@@ -161,13 +161,53 @@ export class ServerNode {
     Object.freeze(this);
   }
 
+  // Records share one hidden class, which lives only while some record does. Were every
+  // record collected, the class would go with it and take the reader's optimised code
+  // along, so the next list would be read cold again: one record is held for good.
+  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: held, never read
+  private static readonly _shapeHolder = ServerNode.fromJson({
+    id: "",
+    name: "",
+    protocol: "",
+    address: "",
+    port: 0,
+    uuid: "",
+  });
+
   /** Reads a decoded node object; fails with a type error on a missing or mistyped key. */
   static fromJson(map: unknown): ServerNode {
     // A list element that is not an object at all fails like a mistyped key.
     if (!isJsonMap(map)) throw new JsonTypeError("node", "object", map);
-    // A list of thousands is read in one go, mostly on code not yet optimised: each key is
-    // loaded once and the whole node checked in one expression. A node that fails the check
-    // is read again key by key, so the readers alone decide what fails and how it is told.
+    return ServerNode.readChecked(map, false) ?? ServerNode.readEachKey(map);
+  }
+
+  /**
+   * The nodes of a decoded list that the app lists (see `nodeMapProblem`), in order; other
+   * elements are left out, and a listed node with a mistyped key fails as `fromJson` does.
+   * The maps are read in place, never kept or changed.
+   */
+  static listFromJson(list: readonly unknown[]): ServerNode[] {
+    const nodes: ServerNode[] = [];
+    // An indexed loop: the list is walked once, mostly before the code is optimised, where
+    // an iterator costs a call per element.
+    for (let i = 0; i < list.length; i++) {
+      const map = list[i];
+      if (!isJsonMap(map)) continue;
+      const node = ServerNode.readChecked(map, true);
+      if (node !== null) nodes.push(node);
+      else if (nodeMapProblem(map) === null) nodes.push(ServerNode.readEachKey(map));
+    }
+    return nodes;
+  }
+
+  /**
+   * The node when every key has its type (and, when `listed`, the node passes the listing
+   * rule too), else null. A list of thousands is read in one go, mostly on code not yet
+   * optimised: each key is loaded once and the whole node checked in one expression. A
+   * node that fails is read again by the shared readers, which alone decide what fails
+   * and how it is told.
+   */
+  private static readChecked(map: JsonMap, listed: boolean): ServerNode | null {
     const id = map["id"];
     const name = map["name"];
     const protocol = map["protocol"];
@@ -196,66 +236,70 @@ export class ServerNode {
     const congestionControl = map["congestionControl"];
     const obfsPassword = map["obfsPassword"];
     if (
-      typeof id === "string" &&
-      typeof name === "string" &&
-      typeof protocol === "string" &&
-      typeof address === "string" &&
-      typeof port === "number" &&
-      Number.isFinite(port) &&
-      typeof uuid === "string" &&
-      (network == null || typeof network === "string") &&
-      (path == null || typeof path === "string") &&
-      (host == null || typeof host === "string") &&
-      (tls == null || typeof tls === "boolean") &&
-      (sni == null || typeof sni === "string") &&
-      (latency == null || (typeof latency === "number" && Number.isFinite(latency))) &&
-      (isActive == null || typeof isActive === "boolean") &&
-      (username == null || typeof username === "string") &&
-      (password == null || typeof password === "string") &&
-      (method == null || typeof method === "string") &&
-      (flow == null || typeof flow === "string") &&
-      (realityPublicKey == null || typeof realityPublicKey === "string") &&
-      (utlsFingerprint == null || typeof utlsFingerprint === "string") &&
-      (shortId == null || typeof shortId === "string") &&
-      (privateKey == null || typeof privateKey === "string") &&
-      (peerPublicKey == null || typeof peerPublicKey === "string") &&
-      (localAddress == null || typeof localAddress === "string") &&
-      (presharedKey == null || typeof presharedKey === "string") &&
-      (mtu == null || (typeof mtu === "number" && Number.isFinite(mtu))) &&
-      (congestionControl == null || typeof congestionControl === "string") &&
-      (obfsPassword == null || typeof obfsPassword === "string")
+      !(
+        typeof id === "string" &&
+        typeof name === "string" &&
+        typeof protocol === "string" &&
+        typeof address === "string" &&
+        typeof port === "number" &&
+        Number.isFinite(port) &&
+        typeof uuid === "string" &&
+        (network == null || typeof network === "string") &&
+        (path == null || typeof path === "string") &&
+        (host == null || typeof host === "string") &&
+        (tls == null || typeof tls === "boolean") &&
+        (sni == null || typeof sni === "string") &&
+        (latency == null || (typeof latency === "number" && Number.isFinite(latency))) &&
+        (isActive == null || typeof isActive === "boolean") &&
+        (username == null || typeof username === "string") &&
+        (password == null || typeof password === "string") &&
+        (method == null || typeof method === "string") &&
+        (flow == null || typeof flow === "string") &&
+        (realityPublicKey == null || typeof realityPublicKey === "string") &&
+        (utlsFingerprint == null || typeof utlsFingerprint === "string") &&
+        (shortId == null || typeof shortId === "string") &&
+        (privateKey == null || typeof privateKey === "string") &&
+        (peerPublicKey == null || typeof peerPublicKey === "string") &&
+        (localAddress == null || typeof localAddress === "string") &&
+        (presharedKey == null || typeof presharedKey === "string") &&
+        (mtu == null || (typeof mtu === "number" && Number.isFinite(mtu))) &&
+        (congestionControl == null || typeof congestionControl === "string") &&
+        (obfsPassword == null || typeof obfsPassword === "string")
+      ) ||
+      // The listing rule beyond the types: the rest of it is already checked above.
+      (listed && (id === "" || !(port >= 1 && port <= 65535)))
     ) {
-      return new ServerNode(
-        id,
-        name,
-        protocol,
-        address,
-        Math.trunc(port),
-        uuid,
-        network ?? null,
-        path ?? null,
-        host ?? null,
-        tls === true,
-        sni ?? null,
-        latency == null ? null : Math.trunc(latency),
-        isActive === true,
-        username ?? null,
-        password ?? null,
-        method ?? null,
-        flow ?? null,
-        realityPublicKey ?? null,
-        utlsFingerprint ?? null,
-        shortId ?? null,
-        privateKey ?? null,
-        peerPublicKey ?? null,
-        localAddress ?? null,
-        presharedKey ?? null,
-        mtu == null ? null : Math.trunc(mtu),
-        congestionControl ?? null,
-        obfsPassword ?? null,
-      );
+      return null;
     }
-    return ServerNode.readEachKey(map);
+    return new ServerNode(
+      id,
+      name,
+      protocol,
+      address,
+      Math.trunc(port),
+      uuid,
+      network ?? null,
+      path ?? null,
+      host ?? null,
+      tls === true,
+      sni ?? null,
+      latency == null ? null : Math.trunc(latency),
+      isActive === true,
+      username ?? null,
+      password ?? null,
+      method ?? null,
+      flow ?? null,
+      realityPublicKey ?? null,
+      utlsFingerprint ?? null,
+      shortId ?? null,
+      privateKey ?? null,
+      peerPublicKey ?? null,
+      localAddress ?? null,
+      presharedKey ?? null,
+      mtu == null ? null : Math.trunc(mtu),
+      congestionControl ?? null,
+      obfsPassword ?? null,
+    );
   }
 
   /** Key by key through the shared readers: the first missing or mistyped key fails. */

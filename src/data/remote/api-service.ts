@@ -20,7 +20,7 @@ import {
   SessionStartResult,
   TrafficReportResult,
 } from "../models/quota";
-import { ServerNode } from "../models/server-node";
+import type { ServerNode } from "../models/server-node";
 
 /** One call to the service, started on the given client. */
 export type ApiRequest = (client: HttpClient) => Promise<HttpAnswer>;
@@ -132,8 +132,7 @@ export class ApiService {
       if (typeof encrypted !== "string" || encrypted === "") {
         throw new AppException("服务器未返回加密配置");
       }
-      const maps = await NodeDecryptor.decryptNodes(encrypted);
-      return maps.map((m) => ServerNode.fromJson(m));
+      return await NodeDecryptor.decryptNodeRecords(encrypted);
     } catch (error) {
       if (error instanceof AccessRejectedException) throw error;
       if (error instanceof TransportError) {

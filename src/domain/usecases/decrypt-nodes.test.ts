@@ -1,5 +1,7 @@
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetFacilities } from "../../core/testing/facilities";
+import { ServerNode } from "../../data/models/server-node";
 import { nodeMap } from "../../data/models/testing/node-fixtures";
 import { setHostBridge } from "../../platform/channels/host-bridge";
 import {
@@ -114,5 +116,71 @@ describe("NodeDecryptor._sanitize", () => {
     expect(out.map((n) => n["id"])).toEqual(["a", "c"]);
     expect(out[0]).toEqual(input[0]);
     expect(out[0]).not.toBe(input[0]);
+  });
+});
+
+describe("NodeDecryptor.decryptNodeRecords", () => {
+  const KEYS = Object.keys(ServerNode.fromJson(node("k")).toJson());
+  // Missing, null, each JSON type, and numbers at the edges of the port rule and of truncation.
+  const TYPES: unknown[] = [undefined, null, true, false, "", "x", {}, []];
+  const VALUES = [...TYPES, 0, 1, 443.9, 65535, 65535.5, 65536, -1.5, 1e300];
+
+  async function outcome(read: () => Promise<ServerNode[]>): Promise<unknown> {
+    try {
+      return (await read()).map((n) => n.toJson());
+    } catch (error) {
+      return { error: String(error), kind: (error as Error).constructor.name };
+    }
+  }
+
+  /** Read from the host's text and handed over as objects, as decryptNodes and fromJson read it. */
+  async function expectSameReading(list: unknown[], label: string): Promise<void> {
+    const text = JSON.stringify(list);
+    hostAnswers(answer(JSON.parse(text)));
+    const expected = await outcome(async () =>
+      (await NodeDecryptor.decryptNodes("e")).map((m) => ServerNode.fromJson(m)),
+    );
+    hostAnswers(answer(text));
+    expect(await outcome(() => NodeDecryptor.decryptNodeRecords("e")), label).toEqual(expected);
+    hostAnswers(answer({ nodes: JSON.parse(text) }));
+    expect(await outcome(() => NodeDecryptor.decryptNodeRecords("e")), label).toEqual(expected);
+  }
+
+  it("reads a node with any one key changed or missing as decryptNodes and fromJson do", async () => {
+    for (const key of KEYS) {
+      for (const value of VALUES) {
+        const map = node("n", { [key]: value });
+        if (value === undefined) delete map[key];
+        await expectSameReading([map], `${key}: ${JSON.stringify(value)}`);
+      }
+    }
+  });
+
+  it("reads mixed lists as decryptNodes and fromJson do", async () => {
+    const element = fc.oneof(
+      {
+        weight: 6,
+        arbitrary: fc
+          .array(fc.tuple(fc.constantFrom(...KEYS), fc.constantFrom(...VALUES)), { maxLength: 2 })
+          .map((changes) => node("n", Object.fromEntries(changes))),
+      },
+      { weight: 1, arbitrary: fc.constantFrom("x", null, []) },
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(element, { maxLength: 4 }), (list) =>
+        expectSameReading(list, JSON.stringify(list)),
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it("leaves maps handed over as objects as they were", async () => {
+    const maps = [node("a", { tls: null }), node("b", { port: 0 })];
+    const before = structuredClone(maps);
+    hostAnswers(answer(maps));
+    const nodes = await NodeDecryptor.decryptNodeRecords("e");
+    expect(nodes.map((n) => n.id)).toEqual(["a"]);
+    expect(maps).toEqual(before);
+    expect(maps.some((m) => Object.isFrozen(m))).toBe(false);
   });
 });

@@ -1,16 +1,38 @@
 import { copyMap, isJsonMap, type JsonMap } from "../../core/utils/json";
-import { nodeMapProblem } from "../../data/models/server-node";
+import { nodeMapProblem, ServerNode } from "../../data/models/server-node";
 import { securityChannel } from "../../platform/channels/channels";
 import { AppException, PlatformError } from "../../platform/errors";
 
 // The node payload is deciphered by the native host; what comes back is untrusted and is
 // checked element by element before any node record is built from it.
 
+const INCOMPLETE = "解密失败：节点数据不完整";
+
+/** The host's node list, and whether it was decoded here from the host's text. */
+interface HostList {
+  readonly list: readonly unknown[];
+  readonly decodedHere: boolean;
+}
+
 export class NodeDecryptor {
   /** The node maps of a payload that passed the validity test, in the host's order. */
   static async decryptNodes(encrypted: string): Promise<JsonMap[]> {
+    return NodeDecryptor._sanitize((await NodeDecryptor._hostList(encrypted)).list);
+  }
+
+  /** The node records of a payload: `decryptNodes`, each map read by `ServerNode.fromJson`. */
+  static async decryptNodeRecords(encrypted: string): Promise<ServerNode[]> {
+    const { list, decodedHere } = await NodeDecryptor._hostList(encrypted);
+    // A list decoded here is held by nothing else, so its maps are read in place; one the
+    // bridge handed over as objects may be, and is read through copies.
+    if (decodedHere) return NodeDecryptor._readDecoded(list);
+    return NodeDecryptor._sanitize(list).map((m) => ServerNode.fromJson(m));
+  }
+
+  private static async _hostList(encrypted: string): Promise<HostList> {
     try {
       let answer = await securityChannel.invokeMethod("decryptNodes", { encrypted });
+      const decodedHere = typeof answer === "string";
       if (typeof answer === "string") {
         try {
           answer = JSON.parse(answer);
@@ -20,16 +42,24 @@ export class NodeDecryptor {
       }
       if (isJsonMap(answer)) {
         const nodes = answer["nodes"];
-        if (nodes === undefined || nodes === null) return [];
-        if (Array.isArray(nodes)) return NodeDecryptor._sanitize(nodes);
+        if (nodes === undefined || nodes === null) return { list: [], decodedHere };
+        if (Array.isArray(nodes)) return { list: nodes, decodedHere };
         throw new AppException("解密失败：节点列表格式错误");
       }
-      if (Array.isArray(answer)) return NodeDecryptor._sanitize(answer);
+      if (Array.isArray(answer)) return { list: answer, decodedHere };
       throw new AppException("解密失败：返回格式错误");
     } catch (error) {
       if (error instanceof PlatformError) throw new AppException(`解密失败: ${error.message}`);
       throw error;
     }
+  }
+
+  /** The records of a list decoded here, as `_sanitize` then `fromJson` give them. */
+  static _readDecoded(list: readonly unknown[]): ServerNode[] {
+    const nodes = ServerNode.listFromJson(list);
+    // Checked after reading: a listed node that fails the reader means one was left.
+    if (nodes.length === 0 && list.length > 0) throw new AppException(INCOMPLETE);
+    return nodes;
   }
 
   /** Keeps the valid node maps (as string-keyed copies); none left of a non-empty list fails. */
@@ -43,9 +73,7 @@ export class NodeDecryptor {
       const map = copyMap(element);
       if (nodeMapProblem(map) === null) valid.push(map);
     }
-    if (valid.length === 0 && list.length > 0) {
-      throw new AppException("解密失败：节点数据不完整");
-    }
+    if (valid.length === 0 && list.length > 0) throw new AppException(INCOMPLETE);
     return valid;
   }
 

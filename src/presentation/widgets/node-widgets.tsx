@@ -1,4 +1,3 @@
-import { IonIcon } from "@ionic/react";
 import { checkmarkCircle, ellipseOutline } from "ionicons/icons";
 import type { ServerNode } from "../../data/models/server-node";
 import { _endpoint, flagFor, latencyLook } from "./node-display";
@@ -11,6 +10,13 @@ import "./node-widgets.css";
 
 const SELECT_LABEL = "选择节点 ";
 const IN_USE_TEXT = "使用中";
+
+/** The markup inside one of Ionicons' data addresses. */
+const svgOf = (icon: string) => icon.slice(icon.indexOf(",") + 1);
+// Drawn inline rather than by an icon element: a tile is built each time a result moves a
+// node into view, and an icon element builds a shadow root with its styles every time.
+const MARK_ON = { __html: svgOf(checkmarkCircle) };
+const MARK_OFF = { __html: svgOf(ellipseOutline) };
 
 export interface FlagCircleProps {
   name: string;
@@ -68,10 +74,11 @@ export function NodeTile({ node, latency, selected, inUse, onTap }: NodeTileProp
           <div className="node-tile-subtitle">{subtitle}</div>
         </div>
         <LatencyBadge latency={latency} />
-        <IonIcon
+        <span
           className="node-tile-mark"
-          icon={highlighted ? checkmarkCircle : ellipseOutline}
           aria-hidden="true"
+          // biome-ignore lint/security/noDangerouslySetInnerHtml: the icon library's own constant markup
+          dangerouslySetInnerHTML={highlighted ? MARK_ON : MARK_OFF}
         />
       </div>
     </PressableScale>

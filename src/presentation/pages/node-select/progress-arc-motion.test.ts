@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ARC_PERIOD_MS, arcAt, partsAt } from "./progress-arc-motion";
+import { ARC_PERIOD_MS, arcAt, arcKeyframes, partsAt } from "./progress-arc-motion";
 
 const C = 2 * Math.PI * 20;
 const toDeg = (units: number) => (units * 360) / C;
@@ -30,6 +30,19 @@ describe("the progress arc", () => {
           (p.freeShown && inside(deg, p.free));
         expect(lit, `t ${t} at ${d}° past the tail`).toBe(start + d < end);
       }
+    }
+  });
+
+  it("switches the free ring on and off where the arc passes a half turn", () => {
+    const steps = arcKeyframes().freeShown;
+    // The last keyframe at or before an offset holds from there on.
+    const shownAt = (offset: number) =>
+      steps.filter((k) => k.offset! <= offset).at(-1)!.opacity === 1;
+    for (let t = 0; t < ARC_PERIOD_MS; t += 0.5) {
+      const expected = partsAt(t).freeShown;
+      // Within a microsecond of a switch either side is right.
+      if (partsAt(t - 0.001).freeShown !== partsAt(t + 0.001).freeShown) continue;
+      expect(shownAt(t / ARC_PERIOD_MS), `at ${t} ms`).toBe(expected);
     }
   });
 });

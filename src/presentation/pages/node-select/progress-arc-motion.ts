@@ -11,7 +11,7 @@
 
 export const ARC_PERIOD_MS = 1400;
 const CIRCUMFERENCE = 2 * Math.PI * 20;
-const SAMPLES = 140;
+const SAMPLES = 56;
 
 /** CSS "ease-in-out": cubic-bezier(0.42, 0, 0.58, 1). */
 export function easeInOut(x: number): number {
@@ -74,23 +74,47 @@ export interface ArcKeyframes {
   clip: Keyframe[];
   clipped: Keyframe[];
   free: Keyframe[];
+  /** The free ring's opacity: it switches on and off at the exact moments. */
+  freeShown: Keyframe[];
 }
 
-/** One period of the three parts, sampled every 10 ms. */
+const rotate = (deg: number) => `rotate(${deg.toFixed(2)}deg)`;
+
+/** The moment between `from` and `to` where the free ring's showing changes. */
+function switchBetween(from: number, to: number): number {
+  const shown = partsAt(from).freeShown;
+  let lo = from;
+  let hi = to;
+  for (let i = 0; i < 30; i++) {
+    const mid = (lo + hi) / 2;
+    if (partsAt(mid).freeShown === shown) lo = mid;
+    else hi = mid;
+  }
+  return hi;
+}
+
+/** One period of the parts: turns sampled every 25 ms (linear between samples). */
 export function arcKeyframes(): ArcKeyframes {
-  const out: ArcKeyframes = { clip: [], clipped: [], free: [] };
+  const out: ArcKeyframes = { clip: [], clipped: [], free: [], freeShown: [] };
+  let shown = partsAt(0).freeShown;
+  out.freeShown.push({ offset: 0, opacity: shown ? 1 : 0 });
   for (let i = 0; i <= SAMPLES; i++) {
     // The last frame closes the period just before it starts again.
     const t = i === SAMPLES ? ARC_PERIOD_MS - 1e-6 : (i * ARC_PERIOD_MS) / SAMPLES;
     const offset = i / SAMPLES;
     const parts = partsAt(t);
-    out.clip.push({ offset, transform: `rotate(${parts.clip}deg)` });
-    out.clipped.push({ offset, transform: `rotate(${parts.clipped}deg)` });
-    out.free.push({
-      offset,
-      transform: `rotate(${parts.free}deg)`,
-      opacity: parts.freeShown ? 1 : 0,
-    });
+    out.clip.push({ offset, transform: rotate(parts.clip) });
+    out.clipped.push({ offset, transform: rotate(parts.clipped) });
+    out.free.push({ offset, transform: rotate(parts.free) });
+    if (parts.freeShown !== shown) {
+      const at = switchBetween(((i - 1) * ARC_PERIOD_MS) / SAMPLES, t) / ARC_PERIOD_MS;
+      out.freeShown.push(
+        { offset: at, opacity: shown ? 1 : 0 },
+        { offset: at, opacity: shown ? 0 : 1 },
+      );
+      shown = parts.freeShown;
+    }
   }
+  out.freeShown.push({ offset: 1, opacity: shown ? 1 : 0 });
   return out;
 }

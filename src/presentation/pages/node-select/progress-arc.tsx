@@ -26,6 +26,7 @@ export function ProgressArc({ slot, className }: ProgressArcProps) {
   const clip = useRef<HTMLSpanElement>(null);
   const clipped = useRef<HTMLSpanElement>(null);
   const free = useRef<HTMLSpanElement>(null);
+  const freeShown = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
     const timing = { duration: ARC_PERIOD_MS, iterations: Number.POSITIVE_INFINITY };
@@ -33,9 +34,10 @@ export function ProgressArc({ slot, className }: ProgressArcProps) {
       [clip.current, KEYFRAMES.clip],
       [clipped.current, KEYFRAMES.clipped],
       [free.current, KEYFRAMES.free],
+      [freeShown.current, KEYFRAMES.freeShown],
     ];
     const animations = parts.flatMap(([el, frames]) => (el ? [el.animate(frames, timing)] : []));
-    // The three parts draw one arc: they keep one clock.
+    // The parts draw one arc: they keep one clock.
     const now = document.timeline.currentTime;
     for (const a of animations) a.startTime = now;
     return () => {
@@ -54,8 +56,10 @@ export function ProgressArc({ slot, className }: ProgressArcProps) {
           <HalfRing />
         </span>
       </span>
-      <span ref={free} className="progress-arc-part progress-arc-free">
-        <HalfRing />
+      <span ref={freeShown} className="progress-arc-part progress-arc-free">
+        <span ref={free} className="progress-arc-part">
+          <HalfRing />
+        </span>
       </span>
     </span>
   );

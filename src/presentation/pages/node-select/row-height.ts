@@ -8,13 +8,18 @@ export const ROW_ESTIMATE_PX = 78;
 
 export function useRowHeight(): [height: number, observe: RefCallback<HTMLElement>] {
   const [height, setHeight] = useState(ROW_ESTIMATE_PX);
+  const current = useRef(height);
   const sizes = useRef(new Map<Element, number>());
   const observer = useRef<ResizeObserver | null>(null);
 
   const settle = useCallback(() => {
     let tallest = 0;
     for (const size of sizes.current.values()) tallest = Math.max(tallest, size);
-    if (tallest > 0) setHeight(tallest);
+    // Every new row reports its size once; an unchanged height renders nothing.
+    if (tallest > 0 && tallest !== current.current) {
+      current.current = tallest;
+      setHeight(tallest);
+    }
   }, []);
 
   const observe = useCallback<RefCallback<HTMLElement>>(
