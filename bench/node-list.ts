@@ -1,11 +1,12 @@
-// Reading a decrypted node list as the app reads the host's text once it is parsed: the
-// validity test and the node reader (`NodeDecryptor._readDecoded`), against `JSON.parse` of
-// the same payload in the same process. The app reads a list about once per fetch, so the first call in a fresh process
-// counts most; the warm figure is printed beside it. Lists come with all 27 keys, or with
-// the null keys left out (objects of many shapes, as a service that omits nulls sends).
-// A fresh process gets the payload as a file written by this one, as the app gets it as
-// text from the host: building it would leave garbage (and collector work) in the process
-// and warm up the object shapes that the parse and the read then meet.
+// Reading a decrypted node list the way the app reads the host's text once it has parsed
+// it: the validity test and the node reader in one pass (`NodeDecryptor._readDecoded`),
+// against `JSON.parse` of the same payload in the same process. The app reads a list about
+// once per fetch, so the first call in a fresh process counts most; the warm figure is
+// printed beside it. Lists come with all 27 keys, or with the null keys left out (objects
+// of many shapes, as a service that omits nulls sends). A fresh process gets the payload
+// as a file written by this one, as the app gets it as text from the host: building it
+// would leave garbage (and collector work) in the process and warm up the object shapes
+// that the parse and the read then meet.
 //
 //   npx tsx bench/node-list.ts
 

@@ -195,6 +195,7 @@ export class ServerNode {
       if (!isJsonMap(map)) continue;
       const node = ServerNode.readChecked(map, true);
       if (node !== null) nodes.push(node);
+      // Listed, so a key must be mistyped: the readers fail it with their words.
       else if (nodeMapProblem(map) === null) nodes.push(ServerNode.readEachKey(map));
     }
     return nodes;
@@ -205,7 +206,9 @@ export class ServerNode {
    * rule too), else null. A list of thousands is read in one go, mostly on code not yet
    * optimised: each key is loaded once and the whole node checked in one expression. A
    * node that fails is read again by the shared readers, which alone decide what fails
-   * and how it is told.
+   * and how it is told. Numbers are tested and truncated by arithmetic, not by calls to
+   * `Number.isFinite` and `Math.trunc`: `x - x` is 0 only for a finite number, and a whole
+   * number needs no truncation.
    */
   private static readChecked(map: JsonMap, listed: boolean): ServerNode | null {
     const id = map["id"];
@@ -242,14 +245,14 @@ export class ServerNode {
         typeof protocol === "string" &&
         typeof address === "string" &&
         typeof port === "number" &&
-        Number.isFinite(port) &&
+        port - port === 0 &&
         typeof uuid === "string" &&
         (network == null || typeof network === "string") &&
         (path == null || typeof path === "string") &&
         (host == null || typeof host === "string") &&
         (tls == null || typeof tls === "boolean") &&
         (sni == null || typeof sni === "string") &&
-        (latency == null || (typeof latency === "number" && Number.isFinite(latency))) &&
+        (latency == null || (typeof latency === "number" && latency - latency === 0)) &&
         (isActive == null || typeof isActive === "boolean") &&
         (username == null || typeof username === "string") &&
         (password == null || typeof password === "string") &&
@@ -262,7 +265,7 @@ export class ServerNode {
         (peerPublicKey == null || typeof peerPublicKey === "string") &&
         (localAddress == null || typeof localAddress === "string") &&
         (presharedKey == null || typeof presharedKey === "string") &&
-        (mtu == null || (typeof mtu === "number" && Number.isFinite(mtu))) &&
+        (mtu == null || (typeof mtu === "number" && mtu - mtu === 0)) &&
         (congestionControl == null || typeof congestionControl === "string") &&
         (obfsPassword == null || typeof obfsPassword === "string")
       ) ||
@@ -276,14 +279,14 @@ export class ServerNode {
       name,
       protocol,
       address,
-      Math.trunc(port),
+      port % 1 === 0 ? port : Math.trunc(port),
       uuid,
       network ?? null,
       path ?? null,
       host ?? null,
       tls === true,
       sni ?? null,
-      latency == null ? null : Math.trunc(latency),
+      latency == null ? null : latency % 1 === 0 ? latency : Math.trunc(latency),
       isActive === true,
       username ?? null,
       password ?? null,
@@ -296,7 +299,7 @@ export class ServerNode {
       peerPublicKey ?? null,
       localAddress ?? null,
       presharedKey ?? null,
-      mtu == null ? null : Math.trunc(mtu),
+      mtu == null ? null : mtu % 1 === 0 ? mtu : Math.trunc(mtu),
       congestionControl ?? null,
       obfsPassword ?? null,
     );
