@@ -24,6 +24,11 @@ export default defineConfig(({ command, mode }) => {
         // Ionic's component modules only define their element when asked (the React
         // wrappers do it on first render), so the ones the app never renders can go.
         treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENT.test(id) },
+        // Without it the first load is some twenty small files (Ionic's shared pieces, the
+        // platform's plugins), and under a slow CPU each costs the start-up more than its
+        // bytes do. Rollup merges a chunk below this size into another only where that
+        // runs no code an entry would not have run anyway.
+        output: { experimentalMinChunkSize: 20_000 },
       },
     },
     server: { host: "127.0.0.1", port: 5173, strictPort: false },

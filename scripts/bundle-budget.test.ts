@@ -11,10 +11,10 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 /** gzip kB of the entry chunk (the screens past the home screen load as chunks of their own). */
 const MAIN_CHUNK_BUDGET_KB = 150;
 /** gzip kB of everything the first load needs: the entry and the chunks it imports, the
- * shell's doors among them. About half is the framework itself (React, Ionic React and
- * its runtime, the size of a page that shows one Ionic line); the later screens' Ionic
- * parts load with those screens. */
-const FIRST_LOAD_BUDGET_KB = 212;
+ * shell's doors and the platform plugins merged into them. About half is the framework
+ * itself (React, Ionic React and its runtime: a page that shows one Ionic line is as big);
+ * the later screens' Ionic parts load with those screens. */
+const FIRST_LOAD_BUDGET_KB = 214;
 
 let outDir = "";
 let manifest: Manifest = {};
@@ -68,12 +68,18 @@ test("the main chunk and the first load stay within their gzip budgets", async (
   console.log(`main chunk ${main.toFixed(1)} kB, first load ${total.toFixed(1)} kB (gzip)`);
   expect(main).toBeLessThanOrEqual(MAIN_CHUNK_BUDGET_KB);
   expect(total).toBeLessThanOrEqual(FIRST_LOAD_BUDGET_KB);
-  // The screens past the home screen are not in it.
+  // The screens past the home screen and the update prompt are not in it.
   const lazy = Object.values(manifest)
     .filter((chunk) => chunk.isDynamicEntry)
     .map((chunk) => chunk.name);
   expect(lazy).toEqual(
-    expect.arrayContaining(["settings-page", "node-select-page", "about-page", "app-picker-page"]),
+    expect.arrayContaining([
+      "settings-page",
+      "node-select-page",
+      "about-page",
+      "app-picker-page",
+      "update-prompt-dialog",
+    ]),
   );
 });
 
@@ -88,13 +94,14 @@ test("Ionic parts the app never renders or only later screens use, and the iOS l
     "ion-menu",
     "ion-accordion",
     "ion-searchbar",
-    // Only the screens past home: they come with those screens' chunks.
+    // Only the screens past home and the update prompt: they come with those chunks.
     "ion-toggle",
     "ion-radio-group",
     "ion-input",
     "ion-checkbox",
     "ion-refresher",
     "ion-card",
+    "ion-progress-bar",
   ]) {
     expect(code, tag).not.toContain(`"${tag}",{`);
   }

@@ -1,8 +1,9 @@
-import { IonButton, IonModal, IonProgressBar } from "@ionic/react";
+import { IonButton, IonModal } from "@ionic/react";
 import { useMemo, useReducer, useState } from "react";
 import type { UpdateInfo } from "../../core/update/update-info";
 import { UpdateService } from "../../core/update/update-service";
 import { type ScreenControls, useBackHandler } from "../navigation/navigation";
+import { IonProgressBar } from "./ionic-parts/progress-bar";
 import { type DownloadAndInstall, UpdatePromptState } from "./update-prompt-state";
 import "./update-prompt.css";
 

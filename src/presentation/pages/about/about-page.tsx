@@ -6,7 +6,7 @@ import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { usePageState } from "../../navigation/use-page-state";
 import { aboutProvider } from "../../providers/server-provider";
-import { IonCard } from "../../widgets/ionic-parts";
+import { IonCard } from "../../widgets/ionic-parts/card";
 import { PressableScale } from "../../widgets/pressable-scale";
 import { AboutPageState, versionLine } from "./about-page-state";
 import "./about-page.css";

@@ -1,6 +1,6 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useRef } from "react";
-import { IonCheckbox } from "../../widgets/ionic-parts";
+import { IonCheckbox } from "../../widgets/ionic-parts/checkbox";
 import type { AppInfo } from "./app-info";
 
 const LIST_LABEL = "应用列表";

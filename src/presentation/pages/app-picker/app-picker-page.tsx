@@ -4,7 +4,7 @@ import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
 import { useScreen } from "../../navigation/navigation";
 import { usePageState } from "../../navigation/use-page-state";
-import { IonInput } from "../../widgets/ionic-parts";
+import { IonInput } from "../../widgets/ionic-parts/input";
 import { AppList } from "./app-list";
 import { AppPickerState } from "./app-picker-state";
 import "./app-picker-page.css";

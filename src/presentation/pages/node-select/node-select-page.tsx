@@ -15,7 +15,7 @@ import {
   vpnStateProvider,
 } from "../../providers/server-provider";
 import { VpnStatus } from "../../providers/vpn-notifier";
-import { IonRefresher, IonRefresherContent } from "../../widgets/ionic-parts";
+import { IonRefresher, IonRefresherContent } from "../../widgets/ionic-parts/refresher";
 import { BannedView, EmptyView, ErrorView, QuotaExhaustedView } from "../../widgets/status-views";
 import { NodeList } from "./node-list";
 import { EMPTY_TEXT, nodeSelectBody } from "./node-select-body";

@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import type { ReactNode } from "react";
 import { useId } from "react";
-import { IonCard } from "../../widgets/ionic-parts";
+import { IonCard } from "../../widgets/ionic-parts/card";
 
 export interface SectionCardProps {
   icon: string;

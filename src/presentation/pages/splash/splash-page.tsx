@@ -3,7 +3,6 @@ import { flash } from "ionicons/icons";
 import { useEffect } from "react";
 import { UpdateService } from "../../../core/update/update-service";
 import { useNavigation, useScreen } from "../../navigation/navigation";
-import { UpdatePromptDialog } from "../../widgets/update-prompt-dialog";
 import { _SplashPageState } from "./splash-page-state";
 import "./splash-page.css";
 
@@ -12,13 +11,21 @@ import "./splash-page.css";
 const APP_NAME = "Tolvane";
 const TAGLINE = "安全 · 快速 · 简单";
 
+/** The prompt's code (and its Ionic parts) comes only when there is an update to offer. */
+const loadUpdatePrompt = () => import("../../widgets/update-prompt-dialog");
+
 export function SplashPage() {
   const navigation = useNavigation();
   const screen = useScreen();
   useEffect(() => {
     const state = new _SplashPageState({
       checkForUpdate: () => UpdateService.checkForUpdate(),
-      showUpdatePrompt: (info) => UpdatePromptDialog.showIfNeeded(screen, info),
+      showUpdatePrompt: (info) =>
+        loadUpdatePrompt().then(
+          ({ UpdatePromptDialog }) => UpdatePromptDialog.showIfNeeded(screen, info),
+          // A prompt whose code cannot load must not hold the start screen for good.
+          () => undefined,
+        ),
       replaceWithHome: (fadeMs) => navigation.replaceRoot("home", {}, fadeMs),
     });
     void state._boot();

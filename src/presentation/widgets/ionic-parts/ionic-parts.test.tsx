@@ -2,6 +2,7 @@ import {
   IonCard as IonicCard,
   IonCheckbox as IonicCheckbox,
   IonInput as IonicInput,
+  IonProgressBar as IonicProgressBar,
   IonRadio as IonicRadio,
   IonRadioGroup as IonicRadioGroup,
   IonRefresher as IonicRefresher,
@@ -9,17 +10,15 @@ import {
 } from "@ionic/react";
 import type { ComponentType } from "react";
 import { afterEach, describe, expect, test } from "vitest";
-import { flush, type Mounted, mount } from "../testing/mount";
-import {
-  IonCard,
-  IonCheckbox,
-  IonInput,
-  IonRadio,
-  IonRadioGroup,
-  IonRefresher,
-  IonToggle,
-  mergedClassName,
-} from "./ionic-parts";
+import { flush, type Mounted, mount } from "../../testing/mount";
+import { IonCard } from "./card";
+import { IonCheckbox } from "./checkbox";
+import { IonInput } from "./input";
+import { mergedClassName } from "./ionic-part";
+import { IonProgressBar } from "./progress-bar";
+import { IonRadio, IonRadioGroup } from "./radio";
+import { IonRefresher } from "./refresher";
+import { IonToggle } from "./toggle";
 
 // Our wrappers must leave the element exactly as Ionic React's own do, on the first render
 // and after props change, or the later screens would look or behave differently.
@@ -64,6 +63,12 @@ const CASES: [string, readonly [Part, Part], Props, Props][] = [
     pair(IonicCard, IonCard),
     { className: "card", "aria-busy": true },
     { className: "card", "aria-busy": false },
+  ],
+  [
+    "IonProgressBar",
+    pair(IonicProgressBar, IonProgressBar),
+    { type: "indeterminate", value: 0 },
+    { type: "determinate", value: 0.4 },
   ],
   [
     "IonRefresher",

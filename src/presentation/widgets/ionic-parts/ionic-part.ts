@@ -1,12 +1,3 @@
-import type { JSX as Ionic } from "@ionic/core/components";
-import { defineCustomElement as defineCard } from "@ionic/core/components/ion-card.js";
-import { defineCustomElement as defineCheckbox } from "@ionic/core/components/ion-checkbox.js";
-import { defineCustomElement as defineInput } from "@ionic/core/components/ion-input.js";
-import { defineCustomElement as defineRadio } from "@ionic/core/components/ion-radio.js";
-import { defineCustomElement as defineRadioGroup } from "@ionic/core/components/ion-radio-group.js";
-import { defineCustomElement as defineRefresher } from "@ionic/core/components/ion-refresher.js";
-import { defineCustomElement as defineRefresherContent } from "@ionic/core/components/ion-refresher-content.js";
-import { defineCustomElement as defineToggle } from "@ionic/core/components/ion-toggle.js";
 import {
   type CSSProperties,
   createElement,
@@ -20,13 +11,13 @@ import {
   useRef,
 } from "react";
 
-// Ionic parts that only the screens past home use. Ionic React keeps the wrapper of every
+// Ionic parts that neither the start screen nor home uses. Ionic React keeps the wrapper of every
 // component in one module, so a wrapper that a later screen imports from it lands in the
 // first load together with its component. These wrap the same web components the way
 // Ionic React does (props as properties and string props also as attributes after every
 // render, classes merged with the ones the component sets itself, Ionic's events
-// listened to on the element) and load with the screens that use them. Same names, props
-// and events as Ionic React's.
+// listened to on the element) and load with the screens and dialogs that use them. Same names, props
+// and events as Ionic React's; one module per component, so each screen loads only its own.
 
 export type IonicPartProps<P, E> = P &
   Omit<HTMLAttributes<E>, "style" | keyof P> & {
@@ -89,14 +80,16 @@ function attach(el: HTMLElement, props: Props, previous: Props, listeners: Liste
   }
 }
 
-function useIonicPart(tag: string, props: Props): ReactElement {
-  const { children, style, className: _className, ref: outer, ...rest } = props;
+/** Renders `tag` for `props` the way an Ionic React wrapper does. Define the element first. */
+export function useIonicPart(tag: string, props: object): ReactElement {
+  const all = props as Props;
+  const { children, style, className: _className, ref: outer, ...rest } = all;
   const element = useRef<HTMLElement | null>(null);
   const previous = useRef<Props>({});
   const listeners = useRef<Listeners>(new Map());
   useLayoutEffect(() => {
-    if (element.current) attach(element.current, props, previous.current, listeners.current);
-    previous.current = props;
+    if (element.current) attach(element.current, all, previous.current, listeners.current);
+    previous.current = all;
   });
   const setRef = useCallback<RefCallback<HTMLElement>>(
     (el) => {
@@ -114,44 +107,4 @@ function useIonicPart(tag: string, props: Props): ReactElement {
       rendered[dashCase(name)] = value;
   }
   return createElement(tag, rendered, children);
-}
-
-// Each element's class is defined before React creates one, so that its props are
-// properties from the start.
-defineCard();
-defineCheckbox();
-defineInput();
-defineRadio();
-defineRadioGroup();
-defineRefresher();
-defineRefresherContent();
-defineToggle();
-
-export function IonCard(props: IonicPartProps<Ionic.IonCard, HTMLIonCardElement>) {
-  return useIonicPart("ion-card", props as Props);
-}
-export function IonCheckbox(props: IonicPartProps<Ionic.IonCheckbox, HTMLIonCheckboxElement>) {
-  return useIonicPart("ion-checkbox", props as Props);
-}
-export function IonInput(props: IonicPartProps<Ionic.IonInput, HTMLIonInputElement>) {
-  return useIonicPart("ion-input", props as Props);
-}
-export function IonRadio(props: IonicPartProps<Ionic.IonRadio, HTMLIonRadioElement>) {
-  return useIonicPart("ion-radio", props as Props);
-}
-export function IonRadioGroup(
-  props: IonicPartProps<Ionic.IonRadioGroup, HTMLIonRadioGroupElement>,
-) {
-  return useIonicPart("ion-radio-group", props as Props);
-}
-export function IonRefresher(props: IonicPartProps<Ionic.IonRefresher, HTMLIonRefresherElement>) {
-  return useIonicPart("ion-refresher", props as Props);
-}
-export function IonRefresherContent(
-  props: IonicPartProps<Ionic.IonRefresherContent, HTMLIonRefresherContentElement>,
-) {
-  return useIonicPart("ion-refresher-content", props as Props);
-}
-export function IonToggle(props: IonicPartProps<Ionic.IonToggle, HTMLIonToggleElement>) {
-  return useIonicPart("ion-toggle", props as Props);
 }
