@@ -107,7 +107,9 @@ function warm(nodes: number, shape: Shape): Figure {
   setFlagsFromString("--expose-gc");
   const collect = runInNewContext("gc") as () => void;
   const payload = payloadOf(nodes, shape);
-  for (let i = 0; i < WARM_UP_ROUNDS; i++) readList(JSON.parse(payload) as unknown[]);
+  // The app keeps the list on screen while the next one is read; so does this loop.
+  let shown: unknown[] = [];
+  for (let i = 0; i < WARM_UP_ROUNDS; i++) shown = readList(JSON.parse(payload) as unknown[]);
   const parse: number[] = [];
   const read: number[] = [];
   for (let round = 0; round < WARM_ROUNDS; round++) {
@@ -117,9 +119,11 @@ function warm(nodes: number, shape: Shape): Figure {
     parse.push(performance.now() - t);
     collect();
     t = performance.now();
-    readList(list);
+    const next = readList(list);
     read.push(performance.now() - t);
+    shown = next;
   }
+  if (shown.length !== nodes) throw new Error(`read ${shown.length} of ${nodes} nodes`);
   return { parseMs: median(parse), readMs: median(read) };
 }
 

@@ -161,19 +161,6 @@ export class ServerNode {
     Object.freeze(this);
   }
 
-  // Records share one hidden class, which lives only while some record does. Were every
-  // record collected, the class would go with it and take the reader's optimised code
-  // along, so the next list would be read cold again: one record is held for good.
-  // biome-ignore lint/correctness/noUnusedPrivateClassMembers: held, never read
-  private static readonly _shapeHolder = ServerNode.fromJson({
-    id: "",
-    name: "",
-    protocol: "",
-    address: "",
-    port: 0,
-    uuid: "",
-  });
-
   /** Reads a decoded node object; fails with a type error on a missing or mistyped key. */
   static fromJson(map: unknown): ServerNode {
     // A list element that is not an object at all fails like a mistyped key.
