@@ -1,5 +1,5 @@
-// Reading a decrypted node list the way the app reads the host's text once it has parsed
-// it: the validity test and the node reader in one pass (`NodeDecryptor._readDecoded`),
+// Reading a decrypted node list the way the app reads the host's answer once it is
+// decoded: the validity test and the node reader in one pass (`NodeDecryptor._readDecoded`),
 // against `JSON.parse` of the same payload in the same process. The app reads a list about
 // once per fetch, so the first call in a fresh process counts most; the warm figure is
 // printed beside it. Lists come with all 27 keys, or with the null keys left out (objects

@@ -8,31 +8,22 @@ import { AppException, PlatformError } from "../../platform/errors";
 
 const INCOMPLETE = "解密失败：节点数据不完整";
 
-/** The host's node list, and whether it was decoded here from the host's text. */
-interface HostList {
-  readonly list: readonly unknown[];
-  readonly decodedHere: boolean;
-}
-
 export class NodeDecryptor {
   /** The node maps of a payload that passed the validity test, in the host's order. */
   static async decryptNodes(encrypted: string): Promise<JsonMap[]> {
-    return NodeDecryptor._sanitize((await NodeDecryptor._hostList(encrypted)).list);
+    return NodeDecryptor._sanitize(await NodeDecryptor._hostList(encrypted));
   }
 
   /** The node records of a payload: `decryptNodes`, each map read by `ServerNode.fromJson`. */
   static async decryptNodeRecords(encrypted: string): Promise<ServerNode[]> {
-    const { list, decodedHere } = await NodeDecryptor._hostList(encrypted);
-    // A list decoded here is held by nothing else, so its maps are read in place; one the
-    // bridge handed over as objects may be, and is read through copies.
-    if (decodedHere) return NodeDecryptor._readDecoded(list);
-    return NodeDecryptor._sanitize(list).map((m) => ServerNode.fromJson(m));
+    // Records take only strings and numbers from the maps, so the maps are read in place:
+    // a copy first would guard nothing and cost a third walk of the list.
+    return NodeDecryptor._readDecoded(await NodeDecryptor._hostList(encrypted));
   }
 
-  private static async _hostList(encrypted: string): Promise<HostList> {
+  private static async _hostList(encrypted: string): Promise<readonly unknown[]> {
     try {
       let answer = await securityChannel.invokeMethod("decryptNodes", { encrypted });
-      const decodedHere = typeof answer === "string";
       if (typeof answer === "string") {
         try {
           answer = JSON.parse(answer);
@@ -42,11 +33,11 @@ export class NodeDecryptor {
       }
       if (isJsonMap(answer)) {
         const nodes = answer["nodes"];
-        if (nodes === undefined || nodes === null) return { list: [], decodedHere };
-        if (Array.isArray(nodes)) return { list: nodes, decodedHere };
+        if (nodes === undefined || nodes === null) return [];
+        if (Array.isArray(nodes)) return nodes;
         throw new AppException("解密失败：节点列表格式错误");
       }
-      if (Array.isArray(answer)) return { list: answer, decodedHere };
+      if (Array.isArray(answer)) return answer;
       throw new AppException("解密失败：返回格式错误");
     } catch (error) {
       if (error instanceof PlatformError) throw new AppException(`解密失败: ${error.message}`);
@@ -54,7 +45,7 @@ export class NodeDecryptor {
     }
   }
 
-  /** The records of a list decoded here, as `_sanitize` then `fromJson` give them. */
+  /** The records of a host list, as `_sanitize` then `fromJson` give them. */
   static _readDecoded(list: readonly unknown[]): ServerNode[] {
     const nodes = ServerNode.listFromJson(list);
     // Checked after reading: a listed node that fails the reader means one was left.
