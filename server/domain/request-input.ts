@@ -11,7 +11,7 @@ export class InputError extends Error {
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9-]{7,63}$/;
 export const MAX_ID_LENGTH = 128;
 // Control characters have no place in an id, and PostgreSQL refuses NUL in text outright.
-const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+const CONTROL_CHARACTER = /\p{Cc}/u;
 
 export interface SessionStartInput {
   nodeId: string;
