@@ -61,6 +61,8 @@ function startService(dataDir: string, extra: Record<string, string> = {}): Prom
       TOLVANE_NODE_KEY: generateNodeKey(),
       // Far above what a run sends: every report goes through the quota check.
       TOLVANE_DAILY_LIMIT_BYTES: String(10 ** 15),
+      // Every load client comes from loopback.
+      TOLVANE_MAX_CONNECTIONS_PER_ADDRESS: "10000",
       ...extra,
     },
     /Tolvane 服务已启动：(\S+)/,

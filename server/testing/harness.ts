@@ -1,7 +1,7 @@
 import { inject } from "vitest";
 import { generateNodeKey, importNodeKey } from "../../src/platform/node-payload";
 import { createApp } from "../http/app";
-import type { ConnectionLimits } from "../http/connection-limits";
+import { type ConnectionLimits, connectionLimits } from "../http/connection-limits";
 import type { TcpProber } from "../http/dev-routes";
 import type { FailureLog } from "../http/failure-log";
 import { type Listening, listen } from "../http/listen";
@@ -113,7 +113,9 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
   });
   let listening: Listening;
   try {
-    listening = await listen(app, "127.0.0.1", 0, { limits: options.limits, openFiles });
+    // Every test client comes from loopback: the per-address cap would stand in their way.
+    const limits = options.limits ?? connectionLimits(null, 100_000);
+    listening = await listen(app, "127.0.0.1", 0, { limits, openFiles });
   } catch (error) {
     await store.close();
     throw error;
