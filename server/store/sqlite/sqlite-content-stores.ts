@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { JsonMap } from "../../../src/core/utils/json";
 import {
   ANNOUNCEMENT_ORDER,
@@ -8,16 +9,17 @@ import {
   SELECT_ANNOUNCEMENT,
   SELECT_RELEASE,
 } from "../row-mapping";
-import type {
-  AboutRow,
-  AnnouncementRow,
-  Ban,
-  BanStore,
-  NodeStore,
-  Release,
-  TextStore,
-  UpdateStore,
-  UpsertOutcome,
+import {
+  type AboutRow,
+  type AnnouncementRow,
+  type Ban,
+  type BanStore,
+  NODES_VERSION_KEY,
+  type NodeStore,
+  type Release,
+  type TextStore,
+  type UpdateStore,
+  type UpsertOutcome,
 } from "../storage";
 import type { SqliteRunner } from "./sqlite-runner";
 
@@ -30,6 +32,8 @@ export class SqliteNodeStore implements NodeStore {
   private readonly _update;
   private readonly _delete;
   private readonly _upsertMany;
+  private readonly _version;
+  private readonly _bump;
 
   constructor(private readonly r: SqliteRunner) {
     const db = r.db;
@@ -40,13 +44,26 @@ export class SqliteNodeStore implements NodeStore {
     );
     this._update = db.prepare("UPDATE nodes SET json = ? WHERE id = ?");
     this._delete = db.prepare("DELETE FROM nodes WHERE id = ?");
-    this._upsertMany = db.transaction((nodes: readonly JsonMap[]) =>
-      nodes.map((n) => this._upsert(n)),
+    this._version = db.prepare("SELECT value FROM meta WHERE key = ?").pluck();
+    this._bump = db.prepare(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
+    this._upsertMany = db.transaction((nodes: readonly JsonMap[]) => {
+      this._changed();
+      return nodes.map((n) => this._upsert(n));
+    });
   }
 
   jsonTexts(): Promise<string[]> {
     return this.r.read(() => this._all.all() as string[]);
+  }
+
+  version(): Promise<string | null> {
+    return this.r.read(() => (this._version.get(NODES_VERSION_KEY) as string | undefined) ?? null);
+  }
+
+  private _changed(): void {
+    this._bump.run(NODES_VERSION_KEY, randomUUID());
   }
 
   private _upsert(node: JsonMap): UpsertOutcome {
@@ -69,7 +86,11 @@ export class SqliteNodeStore implements NodeStore {
   }
 
   remove(id: string): Promise<boolean> {
-    return this.r.write(() => this._delete.run(id).changes > 0);
+    return this.r.write(() => {
+      const gone = this._delete.run(id).changes > 0;
+      if (gone) this._changed();
+      return gone;
+    });
   }
 }
 
