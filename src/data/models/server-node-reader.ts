@@ -9,12 +9,11 @@ import {
 import { JsonTypeError } from "../../platform/errors";
 import type { FieldKind, NodeField } from "./server-node-fields";
 
-// The node reader, made from the field table. A list of thousands is read once per fetch,
-// mostly before the code is optimised, so the checked read is written out from the table
-// once at load: one load per key and the whole node tested in one expression, as a
-// hand-written reader would be. Numbers are tested and truncated by arithmetic (`x - x`
-// is 0 only for a finite number; a whole number needs no truncation). A node that fails
-// is read again by the shared readers, which alone decide what fails and how it is told.
+// The node reader, made from the field table. The checked read is written out from the
+// table once at load, as a hand-written reader would be: one load per key and the whole
+// node tested in one expression, with no per-field dispatch (see bench/node-list.ts).
+// A node that fails it is read again by the shared readers, which alone decide what
+// fails and how it is told.
 
 export interface NodeReader<T> {
   /** The record when every key has its type (and, when `listed`, the listing rule holds), else null. */
