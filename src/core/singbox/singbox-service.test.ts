@@ -6,7 +6,7 @@ import {
   failWith,
   missing,
   ScriptedBridge,
-} from "../../platform/channels/scripted-bridge";
+} from "../../platform/channels/testing/scripted-bridge";
 import { AppException, MissingPluginError } from "../../platform/errors";
 import { resetFacilities } from "../testing/facilities";
 import { SingBoxService } from "./singbox-service";

@@ -8,7 +8,7 @@ import {
   missing,
   never,
   ScriptedBridge,
-} from "../../platform/channels/scripted-bridge";
+} from "../../platform/channels/testing/scripted-bridge";
 import { AppException, MissingPluginError, StateError } from "../../platform/errors";
 import { logLines } from "../diagnostics/testing/log-lines";
 import { SingBoxService } from "../singbox/singbox-service";

@@ -19,7 +19,7 @@ import {
   failWith,
   missing,
   ScriptedBridge,
-} from "../../platform/channels/scripted-bridge";
+} from "../../platform/channels/testing/scripted-bridge";
 import { AppException, MissingPluginError } from "../../platform/errors";
 import { NodeDecryptor } from "./decrypt-nodes";
 

@@ -1,5 +1,4 @@
 import type { HostBridge } from "../channels/host-bridge";
-import { type HostCall, type HostOverride, HostScript, play } from "../channels/host-script";
 import type {
   ArgsOf,
   ChannelName,
@@ -11,6 +10,7 @@ import type {
 import { engineDocumentFor } from "./engine-document";
 import { dispatch, type HostFacts, type HostRecords, hostHandlers } from "./host-dispatch";
 import type { EngineRecord, HostMemory, PermissionMode, TunnelRecord } from "./host-memory";
+import { type HostCall, type HostOverride, HostScript, play } from "./host-script";
 import { manyInstalledApps, SIMULATED_INSTALLED_APPS } from "./installed-apps";
 import { NodeDecryption } from "./node-decryption";
 import type { ByteRates } from "./traffic-meter";

@@ -9,7 +9,7 @@ import { ApiService } from "../../../data/remote/api-service";
 import { SingBoxConfigBuilder } from "../../../domain/usecases/build-singbox-config";
 import { setHostBridge } from "../../../platform/channels/host-bridge";
 import { setHttpAdapter } from "../../../platform/http/http-client";
-import { nodeHttpAdapter } from "../../../platform/http/node-http";
+import { nodeHttpAdapter } from "../../../platform/http/testing/node-http";
 import { MemoryPreferencesStore, setPreferences } from "../../../platform/preferences";
 import { answer, failWith, never } from "../../../platform/simulated-host/host-script";
 import { SimulatedHost } from "../../../platform/simulated-host/simulated-host";

@@ -6,7 +6,7 @@ import type { ServerNode } from "../../../../data/models/server-node";
 import { setHostBridge } from "../../../../platform/channels/host-bridge";
 import { setServiceEndpoints } from "../../../../platform/endpoints";
 import { setHttpAdapter } from "../../../../platform/http/http-client";
-import { nodeHttpAdapter } from "../../../../platform/http/node-http";
+import { nodeHttpAdapter } from "../../../../platform/http/testing/node-http";
 import { generateNodeKey, importNodeKey } from "../../../../platform/node-payload";
 import { MemoryPreferencesStore, setPreferences } from "../../../../platform/preferences";
 import { setRandomSources } from "../../../../platform/random";
