@@ -104,8 +104,7 @@ afterEach(() => {
   page.dispose();
   host.dispose();
   store.dispose();
-  VpnService.isRunning = false;
-  SingBoxService._running = false;
+  VpnService.followHost(false);
   vi.useRealTimers();
 });
 
