@@ -11,7 +11,6 @@ import {
   quotaProvider,
   selectedNodeProvider,
   settingsProvider,
-  vpnStateProvider,
 } from "../../providers/server-provider";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
 import { DEVICE_ID, Harness, RANDOM_PART } from "./testing/home-test-harness";

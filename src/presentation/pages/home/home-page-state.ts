@@ -4,9 +4,8 @@ import { friendlyError } from "../../providers/connection/connect-rules";
 import {
   type ConnectionController,
   connectionControllerProvider,
-  type ScreenRun,
 } from "../../providers/connection/connection-controller";
-import type { ConnectionPort } from "../../providers/connection/connection-port";
+import type { ConnectionPort, ScreenRun } from "../../providers/connection/connection-port";
 import { isRunning } from "../../providers/connection/connection-value";
 import type { ReportOptions } from "../../providers/connection/traffic-reporter";
 import { type Store, serversProvider, valueOrNull } from "../../providers/server-provider";

@@ -3,50 +3,41 @@ import { AutoSwitchService } from "../../../core/connectivity/auto-switch-servic
 import { DiagnosticLog } from "../../../core/diagnostics/diagnostic-log";
 import { VpnService } from "../../../core/vpn/vpn-service";
 import type { ServerNode } from "../../../data/models/server-node";
-import { SingBoxConfigBuilder } from "../../../domain/usecases/build-singbox-config";
 import { storeOf } from "../async-entry";
 import {
   apiServiceProvider,
-  awaitValue,
-  quotaProvider,
   type Store,
   selectedNodeProvider,
-  serversProvider,
   settingsProvider,
-  valueOrNull,
   vpnStateProvider,
 } from "../server-provider";
 import { PerAppMode } from "../settings-provider";
-import { friendlyError, makeSessionId, replacementFor } from "./connect-rules";
+import {
+  type AttemptOwner,
+  attemptFailed,
+  runAttempt,
+  switchAwayFrom,
+  switchToBest,
+} from "./connect-attempt";
 import {
   COUNTER_PERIOD_MS,
   type ConnectionPort,
   type ConnectionTimings,
   END_REPORT_BOUND_MS,
   REPORT_PERIOD_MS,
+  type ScreenRun,
   STATE_POLL_MS,
 } from "./connection-port";
 import { type ConnectionValue, IDLE, isRunning, showValue } from "./connection-value";
 import { HostWatch } from "./host-watch";
 import { NativeSupervisor } from "./native-supervision";
 import { type Refusal, type RefusalMoment, refusalOutcome } from "./refusal";
-import { startTunnel } from "./start-tunnel";
 import { type ReportOptions, TrafficReporter } from "./traffic-reporter";
 
 // The connection's one owner: it holds the connection as one value, is the only writer of
 // the connection state and of the tunnel flags, and runs connect and disconnect, the host
 // supervision, the traffic reporting and the switch rule. It lives as long as the store;
 // the home screen attaches to it while shown and is its face.
-
-/** One showing of the home screen: what its sequences share, and whether it still shows. */
-export interface ScreenRun {
-  readonly port: ConnectionPort;
-  shown: boolean;
-  connecting: boolean;
-  generation: number;
-  failedAttempts: number;
-  readonly nativeSync: Promise<void>;
-}
 
 export interface ConnectionSnapshot {
   readonly value: ConnectionValue;
@@ -63,6 +54,7 @@ export class ConnectionController {
   /** Stops of the app's own under way; the host's news of them is not an unasked end. */
   private _stops = 0;
   private readonly _supervisor: NativeSupervisor;
+  private readonly _attemptOwner: AttemptOwner;
 
   constructor(private readonly _store: Store) {
     this._supervisor = new NativeSupervisor(
@@ -80,6 +72,28 @@ export class ConnectionController {
       },
       _store,
     );
+    this._attemptOwner = {
+      store: _store,
+      value: () => this.value,
+      setValue: (value) => this._set(value),
+      stopVpnAndSync: () => this.stopVpnAndSync(),
+      ownStop: async (work) => {
+        this._stops += 1;
+        try {
+          await work();
+        } finally {
+          this._stops -= 1;
+        }
+      },
+      startReporting: (nodeId) => this._reporterNow().start(nodeId, true),
+      refused: (refusal) => this._refused(refusal, "start"),
+      showSnack: (message) => this.showSnack(message),
+      switchAway: (nodeId) => {
+        // Not waited for, so the failing attempt completes first.
+        void this.onShouldSwitch(nodeId).catch(() => {});
+      },
+      connect: (node) => this.connect(node),
+    };
   }
 
   // ---- the face's view ----
@@ -95,7 +109,6 @@ export class ConnectionController {
 
   readonly getSnapshot = (): ConnectionSnapshot => this._snapshot;
 
-  /** The screen run now shown, if any. */
   get run(): ScreenRun | null {
     return this._run;
   }
@@ -202,82 +215,11 @@ export class ConnectionController {
     // A stale attempt gives up quietly: whoever bumped the generation owns the state.
     const stale = () => !run.shown || run.generation !== generation;
     try {
-      await this._attempt(run, node, generation, stale);
+      await runAttempt(this._attemptOwner, run, node, generation, stale);
     } catch (error) {
-      if (!stale()) this._attemptFailed(run, node, error, stale);
+      if (!stale()) attemptFailed(this._attemptOwner, run, node, error, stale);
     } finally {
       run.connecting = false;
-    }
-  }
-
-  /** One connect through `node`, from stopping a running tunnel to the report timer. */
-  private async _attempt(
-    run: ScreenRun,
-    node: ServerNode,
-    generation: number,
-    stale: () => boolean,
-  ): Promise<void> {
-    if (VpnService.isRunning) {
-      const previous = this.value;
-      await this.stopVpnAndSync();
-      if (stale()) return;
-      // A connect to the node that was already up ends with it stopped.
-      if (isRunning(previous) && previous.nodeId === node.id) return;
-    }
-
-    this._set({ kind: "connecting", nodeId: node.id, generation });
-    DiagnosticLog.log("connect", `开始连接节点 ${node.id}`);
-    const settings = await this._store.get(settingsProvider.notifier).loaded();
-    if (stale()) return;
-
-    const config = SingBoxConfigBuilder.buildConfig(node, settings.bypassChina, settings.bypassLan);
-    const sessionId = makeSessionId();
-    const api = this._store.get(apiServiceProvider);
-    const session = await api.startSession(node.id, sessionId);
-    if (!session.allowed) {
-      if (stale()) return;
-      if (session.quota != null) this._store.set(quotaProvider, session.quota);
-      this._refused(
-        { type: session.type, text: session.error || null, quota: session.quota },
-        "start",
-      );
-      return;
-    }
-    // The service has just said the device is not banned.
-    if (!stale()) run.port.setBanners({ banned: false, banMessage: "" });
-
-    await startTunnel(node, config, settings, sessionId, api);
-    // Not shown any more: the tunnel stays up and the next home screen takes it over.
-    if (!run.shown) return;
-    if (stale()) {
-      this._stops += 1;
-      await VpnService.stopVpn().finally(() => {
-        this._stops -= 1;
-      });
-      return;
-    }
-
-    this._set({ kind: "connected", nodeId: node.id, sessionId, since: new Date() });
-    AutoSwitchService.recordSuccess();
-    run.failedAttempts = 0;
-    run.port.haptic("hapticTick");
-    if (session.quota != null) this._store.set(quotaProvider, session.quota);
-    this._reporterNow().start(node.id, true);
-  }
-
-  private _attemptFailed(run: ScreenRun, node: ServerNode, error: unknown, stale: () => boolean) {
-    run.port.haptic("vibrate");
-    const text = friendlyError(error);
-    this._set({ kind: "idle", error: text });
-    this.showSnack(`连接失败：${text}`);
-    // Cleared before counting, so that a switch's own attempt is not refused as busy.
-    run.connecting = false;
-    if (stale()) return;
-    if (run.failedAttempts > 3) {
-      this.showSnack("连接失败次数过多，已停止自动切换");
-    } else if ((this._nodesOrNull() ?? []).some((n) => n.id !== node.id)) {
-      run.failedAttempts += 1;
-      if (AutoSwitchService.recordFailure(node.id)) this._startSwitch(node.id);
     }
   }
 
@@ -295,14 +237,11 @@ export class ConnectionController {
 
   async stopVpnAndSync(): Promise<void> {
     const run = this._run;
-    this._stops += 1;
-    try {
+    await this._attemptOwner.ownStop(async () => {
       await this.finalizeTrafficReporting();
       await VpnService.stopVpn();
       if (run?.shown) this._set(IDLE);
-    } finally {
-      this._stops -= 1;
-    }
+    });
   }
 
   async reconnectFromBlocked(): Promise<void> {
@@ -346,32 +285,12 @@ export class ConnectionController {
 
   // ---- automatic switching ----
 
-  private _startSwitch(failedNodeId: string): void {
-    // Not waited for, so the failing attempt completes first.
-    void this.onShouldSwitch(failedNodeId).catch(() => {});
+  onShouldSwitch(failedNodeId: string): Promise<void> {
+    return switchAwayFrom(this._attemptOwner, this._run, failedNodeId);
   }
 
-  async onShouldSwitch(failedNodeId: string): Promise<void> {
-    const run = this._run;
-    if (run === null || !run.shown) return;
-    let nodes = this._nodesOrNull();
-    if (nodes === null) {
-      try {
-        nodes = await awaitValue(this._store, serversProvider);
-      } catch {
-        return;
-      }
-      if (!run.shown) return;
-    }
-    await this.switchToBest(nodes, failedNodeId);
-  }
-
-  async switchToBest(nodes: readonly ServerNode[], failedNodeId: string): Promise<void> {
-    const chosen = replacementFor(nodes, failedNodeId);
-    if (chosen === null) return;
-    this._store.set(selectedNodeProvider, chosen);
-    this.showSnack(`节点不稳定，正在切换到 ${chosen.name}`);
-    await this.connect(chosen);
+  switchToBest(nodes: readonly ServerNode[], failedNodeId: string): Promise<void> {
+    return switchToBest(this._attemptOwner, nodes, failedNodeId);
   }
 
   // ---- inside ----
@@ -432,10 +351,6 @@ export class ConnectionController {
         counterPeriodMs: timings.counterPeriodMs ?? COUNTER_PERIOD_MS,
       },
     );
-  }
-
-  private _nodesOrNull(): readonly ServerNode[] | null {
-    return valueOrNull(this._store.get(serversProvider));
   }
 }
 

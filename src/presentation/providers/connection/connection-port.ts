@@ -38,3 +38,13 @@ export const REPORT_PERIOD_MS = 60_000;
 export const END_REPORT_BOUND_MS = 3_000;
 export const STATE_POLL_MS = 2_000;
 export const COUNTER_PERIOD_MS = 1_000;
+
+/** One showing of the home screen: what its sequences share, and whether it still shows. */
+export interface ScreenRun {
+  readonly port: ConnectionPort;
+  shown: boolean;
+  connecting: boolean;
+  generation: number;
+  failedAttempts: number;
+  readonly nativeSync: Promise<void>;
+}
