@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceId } from "../../../core/device/device-id";
 import { DiagnosticLog } from "../../../core/diagnostics/diagnostic-log";
-import { SingBoxService } from "../../../core/singbox/singbox-service";
 import { VpnService } from "../../../core/vpn/vpn-service";
 import { QuotaInfo } from "../../../data/models/quota";
 import { ServerNode } from "../../../data/models/server-node";
@@ -104,8 +103,7 @@ afterEach(() => {
   page.dispose();
   host.dispose();
   store.dispose();
-  VpnService.isRunning = false;
-  SingBoxService._running = false;
+  VpnService.followHost(false);
   vi.useRealTimers();
 });
 
