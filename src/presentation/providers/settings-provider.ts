@@ -97,6 +97,11 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     this._ready = this._load();
   }
 
+  /** Resolves once the stored settings have been read (or found unreadable); never fails. */
+  loaded(): Promise<void> {
+    return this._ready;
+  }
+
   /** Ends the notifier's life; a load still running then leaves the state alone. */
   dispose(): void {
     this._mounted = false;

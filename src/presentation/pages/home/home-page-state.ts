@@ -163,7 +163,7 @@ export class HomePageState {
     }
 
     const settingsNotifier = this._settings();
-    await settingsNotifier._ready;
+    await settingsNotifier.loaded();
     if (!this._mounted) return;
     const settings = settingsNotifier.state;
     if (settings.perAppMode === PerAppMode.allow && settings.perAppApps.length === 0) {
@@ -211,7 +211,7 @@ export class HomePageState {
     DiagnosticLog.log("connect", `开始连接节点 ${node.id}`);
 
     const settingsNotifier = this._settings();
-    await settingsNotifier._ready;
+    await settingsNotifier.loaded();
     if (stale()) return;
 
     const settings = settingsNotifier.state;
