@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceId } from "../../../src/core/device/device-id";
 import { ApiService } from "../../../src/data/remote/api-service";
-import { nodeHttpAdapter } from "../../../src/platform/http/node-http";
+import { nodeHttpAdapter } from "../../../src/platform/http/testing/node-http";
 import { MemoryPreferencesStore, setPreferences } from "../../../src/platform/preferences";
 import { BUSY_TEXT } from "../../http/app";
 import { FailureLog } from "../../http/failure-log";

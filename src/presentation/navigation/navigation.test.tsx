@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonModal } from "@ionic/react";
 import { act, useState } from "react";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ScriptedAppLifecycle, setAppLifecycle } from "../../platform/app-lifecycle";
 import {
   actOn,

@@ -97,9 +97,10 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     this._ready = this._load();
   }
 
-  /** Resolves once the stored settings have been read (or found unreadable); never fails. */
-  loaded(): Promise<void> {
-    return this._ready;
+  /** The settings once the initial load has finished (at once when it has). */
+  async loaded(): Promise<AppSettings> {
+    await this._ready;
+    return this.state;
   }
 
   /** Ends the notifier's life; a load still running then leaves the state alone. */
