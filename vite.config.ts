@@ -1,13 +1,15 @@
 import react from "@vitejs/plugin-react";
 import { defaultClientConditions, defineConfig } from "vite";
+import { iconsPerChunk } from "./scripts/vite-icons-per-chunk";
 import { ionicMdOnly } from "./scripts/vite-ionic-md-only";
+import { ionicReactTrim } from "./scripts/vite-ionic-react-trim";
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
 export default defineConfig(({ command, mode }) => {
   const phone = mode === "phone";
   return {
-    plugins: [react(), ionicMdOnly()],
+    plugins: [react(), ionicMdOnly(), ionicReactTrim(), iconsPerChunk()],
     // The phone build sees only the service addresses (and its own VITE_PHONE_ flags): libraries that read the whole
     // `import.meta.env` object (Jotai does) would otherwise carry the development node key.
     envPrefix: phone ? ["VITE_API_", "VITE_PHONE_"] : "VITE_",

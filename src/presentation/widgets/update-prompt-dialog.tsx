@@ -1,3 +1,4 @@
+import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import { IonButton, IonModal } from "@ionic/react";
 import { useState } from "react";
 import type { UpdateInfo } from "../../core/update/update-info";
@@ -10,6 +11,9 @@ import "./update-prompt.css";
 
 // The update prompt: draws the state object's view and forwards presses, the back
 // action and outside taps. A mandatory update cannot be dismissed until it is installed.
+
+// The build leaves the overlays' definitions to the modules that show them.
+defineModal();
 
 const PROGRESS_LABEL = "下载进度";
 

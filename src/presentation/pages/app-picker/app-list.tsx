@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef } from "react";
+import { memo, useRef } from "react";
 import { IonCheckbox } from "../../widgets/ionic-parts/checkbox";
 import type { AppInfo } from "./app-info";
 
@@ -14,7 +14,12 @@ export interface AppListProps {
   onToggle: (packageName: string) => void;
 }
 
-/** The apps as checkbox rows; only the rows in view exist, so hundreds of apps stay quick. */
+/**
+ * The apps as checkbox rows; only the rows in view exist, so hundreds of apps stay quick.
+ * Rows belong to places in the list, not to apps: when the search changes what is shown,
+ * each place keeps its checkbox and only its texts and state change, instead of a new
+ * checkbox (with its shadow tree and styles) being built for every app that moves in.
+ */
 export function AppList({ apps, selected, onToggle }: AppListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -22,7 +27,6 @@ export function AppList({ apps, selected, onToggle }: AppListProps) {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
-    getItemKey: (index) => apps[index]!.packageName,
   });
   return (
     <div ref={scrollRef} className="tolvane-app-list">
@@ -34,27 +38,58 @@ export function AppList({ apps, selected, onToggle }: AppListProps) {
         {virtualizer.getVirtualItems().map((row) => {
           const app = apps[row.index]!;
           return (
-            <li
-              key={row.key}
-              className="tolvane-app-row"
-              aria-setsize={apps.length}
-              aria-posinset={row.index + 1}
-              style={{ transform: `translateY(${row.start}px)`, height: ROW_HEIGHT }}
-            >
-              <IonCheckbox
-                checked={selected.has(app.packageName)}
-                labelPlacement="end"
-                justify="start"
-                className="tolvane-app-check"
-                onIonChange={() => onToggle(app.packageName)}
-              >
-                <span className="tolvane-app-name">{app.appName}</span>
-                <span className="tolvane-app-package">{app.packageName}</span>
-              </IonCheckbox>
-            </li>
+            <AppRow
+              key={row.index}
+              app={app}
+              checked={selected.has(app.packageName)}
+              index={row.index}
+              count={apps.length}
+              start={row.start}
+              onToggle={onToggle}
+            />
           );
         })}
       </ul>
     </div>
   );
 }
+
+interface AppRowProps {
+  app: AppInfo;
+  checked: boolean;
+  index: number;
+  count: number;
+  start: number;
+  onToggle: (packageName: string) => void;
+}
+
+const AppRow = memo(
+  function AppRow({ app, checked, index, count, start, onToggle }: AppRowProps) {
+    return (
+      <li
+        className="tolvane-app-row"
+        aria-setsize={count}
+        aria-posinset={index + 1}
+        style={{ transform: `translateY(${start}px)`, height: ROW_HEIGHT }}
+      >
+        <IonCheckbox
+          checked={checked}
+          labelPlacement="end"
+          justify="start"
+          className="tolvane-app-check"
+          onIonChange={() => onToggle(app.packageName)}
+        >
+          <span className="tolvane-app-name">{app.appName}</span>
+          <span className="tolvane-app-package">{app.packageName}</span>
+        </IonCheckbox>
+      </li>
+    );
+  },
+  (a, b) =>
+    a.app === b.app &&
+    a.checked === b.checked &&
+    a.index === b.index &&
+    a.count === b.count &&
+    a.start === b.start &&
+    a.onToggle === b.onToggle,
+);

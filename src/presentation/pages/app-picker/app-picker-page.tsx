@@ -1,5 +1,6 @@
 import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { refreshOutline, searchOutline } from "ionicons/icons";
+import { useCallback } from "react";
 import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
 import { useScreen } from "../../navigation/navigation";
@@ -28,6 +29,7 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
     () => new AppPickerState(initialSelected, { hapticTick: () => haptics().tick() }),
   );
   const count = snapshot.selected.size;
+  const onToggle = useCallback((packageName: string) => state.toggle(packageName), [state]);
 
   let body: React.ReactNode;
   if (snapshot.loading) {
@@ -47,13 +49,7 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
       </div>
     );
   } else {
-    body = (
-      <AppList
-        apps={state.visibleApps()}
-        selected={snapshot.selected}
-        onToggle={(packageName) => state.toggle(packageName)}
-      />
-    );
+    body = <AppList apps={state.visibleApps()} selected={snapshot.selected} onToggle={onToggle} />;
   }
 
   return (

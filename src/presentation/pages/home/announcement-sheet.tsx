@@ -1,10 +1,21 @@
+import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
+import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
+import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
+import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import { IonIcon, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
 import { megaphoneOutline } from "ionicons/icons";
 import { useRef } from "react";
 import type { Announcement } from "../../../data/models/announcement";
 import "./announcement-sheet.css";
 
-// The bottom sheet listing every announcement; opening it marks nothing as read.
+// The bottom sheet listing every announcement; opening it marks nothing as read. It loads
+// when first opened, with the overlay parts it alone uses on this screen (the build leaves
+// their definitions to the modules that show them).
+
+defineModal();
+defineList();
+defineItem();
+defineLabel();
 
 export interface AnnouncementSheetProps {
   /** The list to show, or null while the sheet is closed. */

@@ -1,7 +1,7 @@
 import { IonIcon, useIonAlert } from "@ionic/react";
 import { shieldCheckmark } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { useCallback, useRef, useState, useSyncExternalStore } from "react";
+import { lazy, Suspense, useCallback, useRef, useState, useSyncExternalStore } from "react";
 import type { Announcement } from "../../../data/models/announcement";
 import type { ServerNode } from "../../../data/models/server-node";
 import { devReportPeriodMs } from "../../../platform/dev-settings";
@@ -22,7 +22,6 @@ import {
 } from "../../providers/server-provider";
 import { VpnStatus } from "../../providers/vpn-notifier";
 import { AnnouncementBanner } from "./announcement-banner";
-import { AnnouncementSheet } from "./announcement-sheet";
 import { ConnectionCard } from "./connection-card";
 import { HomeActions } from "./home-actions";
 import { _markAnnouncementSeen, bannerAnnouncement } from "./home-announcements";
@@ -87,12 +86,22 @@ function useConnectedNode(store: Store, home: HomePageState, nodeId: string | nu
   return watch ? home.nodeById(nodeId) : null;
 }
 
+// The start never shows these overlays: they load when first opened.
+const AnnouncementSheet = lazy(() =>
+  import("./announcement-sheet").then((m) => ({ default: m.AnnouncementSheet })),
+);
+const defineAlert = () =>
+  import("@ionic/core/components/ion-alert.js").then((m) => m.defineCustomElement());
+
 export function HomePage() {
   const store = useStore() as Store;
   const navigation = useNavigation();
   const [home, snapshot] = useHomePageState(store, navigation);
   const [presentAlert] = useIonAlert();
   const [sheetList, setSheetList] = useState<readonly Announcement[] | null>(null);
+  // Mounted from its first opening on, so its closing animation always plays.
+  const sheetOpened = useRef(false);
+  if (sheetList !== null) sheetOpened.current = true;
 
   const state = useAtomValue(vpnStateProvider);
   const selected = useAtomValue(selectedNodeProvider);
@@ -109,12 +118,14 @@ export function HomePage() {
 
   const showAnnouncementDialog = (announcement: Announcement) => {
     _markAnnouncementSeen(store, announcement);
-    void presentAlert({
-      header: announcement.title,
-      message: announcement.content,
-      cssClass: "home-news-dialog",
-      buttons: [{ text: "知道了", role: "cancel" }],
-    });
+    void defineAlert().then(() =>
+      presentAlert({
+        header: announcement.title,
+        message: announcement.content,
+        cssClass: "home-news-dialog",
+        buttons: [{ text: "知道了", role: "cancel" }],
+      }),
+    );
   };
 
   const actions = (
@@ -160,11 +171,15 @@ export function HomePage() {
           <span>{FREE_NOTE}</span>
         </footer>
       </div>
-      <AnnouncementSheet
-        list={sheetList}
-        onClosed={() => setSheetList(null)}
-        onPick={showAnnouncementDialog}
-      />
+      {sheetOpened.current && (
+        <Suspense fallback={null}>
+          <AnnouncementSheet
+            list={sheetList}
+            onClosed={() => setSheetList(null)}
+            onPick={showAnnouncementDialog}
+          />
+        </Suspense>
+      )}
     </AppPage>
   );
 }

@@ -1,6 +1,10 @@
+import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { copyOutline } from "ionicons/icons";
 import { useRef } from "react";
+
+// The build leaves the overlays' definitions to the modules that show them.
+defineModal();
 
 const TITLE = "诊断信息";
 const CLOSE = "关闭";
