@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, IonSpinner, type RefresherEventDetail } from "@ionic/react";
 import { pulseOutline, speedometerOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { useCallback } from "react";
+import { memo, useCallback } from "react";
 import type { ServerNode } from "../../../data/models/server-node";
 import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
@@ -99,8 +99,11 @@ export function NodeSelectPage() {
   );
 }
 
-/** Watches what changes with every result, so only the list renders again. */
-function WatchedNodeList({
+/**
+ * Watches what changes with every result, so only the list renders again; the screen's
+ * own changes (the measuring flag at each run's start and end) leave it alone.
+ */
+const WatchedNodeList = memo(function WatchedNodeList({
   nodes,
   onPick,
 }: {
@@ -120,4 +123,4 @@ function WatchedNodeList({
       onPick={onPick}
     />
   );
-}
+});
