@@ -163,3 +163,35 @@ describe("the quota and the banners", () => {
     expect(await banned.count()).toBe(0);
   });
 });
+
+describe("a refused VPN permission", () => {
+  test("shows its text once, on the card, with the way to the system's VPN settings", async () => {
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 915 },
+      locale: "zh-CN",
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(stack.appUrl);
+    await page.getByRole("button", { name: "连接 VPN", exact: true }).waitFor({ timeout: 30_000 });
+    await page.locator(".home-node-entry").click();
+    await page
+      .getByRole("button", { name: "选择节点 香港 01", exact: true })
+      .dispatchEvent("click");
+    await page.locator(".home-node-entry__subtitle", { hasText: "香港 01" }).waitFor();
+    await host(page, `window.tolvaneHost.setPermission("refused")`);
+
+    await page.getByRole("button", { name: "连接 VPN", exact: true }).click();
+    const text = page.locator(".home-card__text");
+    await expect.poll(() => text.textContent()).toBe("未获得 VPN 权限，请在系统设置中允许");
+    expect((await toasts(page)).filter((m) => String(m).includes("VPN 权限"))).toEqual([]);
+
+    await page.getByRole("button", { name: "前往系统 VPN 设置", exact: true }).click();
+    await expect.poll(() => host<number>(page, "window.tolvaneHost.vpnSettingsOpened")).toBe(1);
+    // A new attempt clears the error, and the way to the settings with it.
+    await host(page, `window.tolvaneHost.setPermission("granted")`);
+    await page.getByRole("button", { name: "连接 VPN", exact: true }).click();
+    await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
+    expect(await page.getByRole("button", { name: "前往系统 VPN 设置" }).count()).toBe(0);
+  });
+});

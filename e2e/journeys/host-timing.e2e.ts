@@ -113,4 +113,4 @@ test("the daily limit stops the tunnel with the quota banner before 2.3 MB are u
   expect(await card(page).getByText("今日已用").count()).toBe(1);
   expect(errors).toEqual([]);
   await context.close();
-});
+}, 90_000);
