@@ -117,6 +117,7 @@ describe("UpdateService.checkForUpdate", () => {
     releaseNotes: "",
     apkSize: 0,
     forceUpdate: false,
+    sha256: "",
   };
   it.each<{ name: string; reply: Reply; want: Partial<UpdateInfo> | null; fails?: boolean }>([
     { name: "hasUpdate as text", reply: { body: { hasUpdate: "true" } }, want: null },
