@@ -41,7 +41,7 @@ function fakeFilesystem() {
         parts.push(bytes.subarray(i, i + o.chunkSize).toString("base64"));
       }
       parts.push("");
-      parts.forEach((data, i) => setTimeout(() => callback({ data }), i));
+      for (const data of parts) setImmediate(() => callback({ data }));
       return "callback-1";
     },
   };
