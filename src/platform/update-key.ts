@@ -20,7 +20,8 @@ export function parseUpdatePublicKey(text: string | undefined): Uint8Array | nul
 }
 
 const buildKeyText = env.VITE_UPDATE_PUBLIC_KEY;
-let current: Uint8Array | null = parseUpdatePublicKey(buildKeyText);
+let keyText = buildKeyText;
+let current: Uint8Array | null = parseUpdatePublicKey(keyText);
 
 /** The key updates must be signed with; null when the build has none. */
 export function updatePublicKey(): Uint8Array | null {
@@ -29,10 +30,11 @@ export function updatePublicKey(): Uint8Array | null {
 
 /** True when the build was given a key text that is not a key: nothing can then verify. */
 export function updateKeyMalformed(): boolean {
-  return current === null && (buildKeyText?.trim() ?? "") !== "";
+  return current === null && (keyText?.trim() ?? "") !== "";
 }
 
-/** For tests; `undefined` restores the build setting. */
-export function setUpdatePublicKey(next: Uint8Array | null | undefined): void {
-  current = next === undefined ? parseUpdatePublicKey(buildKeyText) : next;
+/** For tests: the key text as a build would hold it; `undefined` restores the build's. */
+export function setUpdateKeyText(text: string | undefined): void {
+  keyText = text === undefined ? buildKeyText : text;
+  current = parseUpdatePublicKey(keyText);
 }
