@@ -1,6 +1,8 @@
 import { CapacitorAppLifecycle, setAppLifecycle } from "../platform/app-lifecycle";
 import { CapacitorBridge } from "../platform/channels/capacitor-bridge";
 import { setHostBridge } from "../platform/channels/host-bridge";
+import { FileTransferDownloader } from "../platform/download/file-transfer-downloader";
+import { setNativeDownloader } from "../platform/download/native-download";
 import { CapacitorClipboard, setClipboard } from "../platform/clipboard";
 import { CapacitorFiles } from "../platform/files/capacitor-files";
 import { setFilesAdapter } from "../platform/files/files";
@@ -17,6 +19,8 @@ export function installShellPlatform(): void {
   setPreferences(new CapacitorPreferencesStore());
   setHttpAdapter(capacitorHttpAdapter);
   setFilesAdapter(new CapacitorFiles());
+  // The package goes from the network straight into its file, with progress.
+  setNativeDownloader(new FileTransferDownloader());
   setTcpDoor(new HostTcpDoor());
   setHaptics(new CapacitorHaptics());
   setClipboard(new CapacitorClipboard());
