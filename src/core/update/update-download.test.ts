@@ -485,3 +485,26 @@ describe("UpdateService.downloadAndInstall through a native downloader", () => {
     expect(bridge.callsTo(UPDATE, "installApk")).toHaveLength(0);
   });
 });
+
+describe("UpdateService.reopenInstaller", () => {
+  it("opens the installer again for the downloaded package, and only for one that is there", async () => {
+    const files = new MemoryFiles();
+    setFilesAdapter(files);
+    let installs = 0;
+    bridge.on(
+      UPDATE,
+      "installApk",
+      handler(() => ++installs < 3),
+    );
+    const url = await packageServer(sendParts([bytes(10)]));
+    const info = infoFor(url);
+    expect(await UpdateService.reopenInstaller(info)).toBe(false);
+    expect(await UpdateService.downloadAndInstall(info, () => {})).toBe(true);
+    expect(await UpdateService.reopenInstaller(info)).toBe(true);
+    const paths = bridge.callsTo(UPDATE, "installApk").map((c) => c.args);
+    expect(paths).toEqual([{ apkPath: "/memory/cache/app-release-2.0.0.apk" }, paths[0]]);
+    // A refusal deletes the file, as after a download.
+    expect(await UpdateService.reopenInstaller(info)).toBe(false);
+    expect(files.paths()).toEqual([]);
+  });
+});

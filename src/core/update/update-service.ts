@@ -202,6 +202,26 @@ export class UpdateService {
     }
   }
 
+  /**
+   * Opens the installer again for the package a finished download left in place; true
+   * when the host opened it. A missing file, a download under way or a refusal gives
+   * false (a refused file is deleted, as after a download). Never rejects.
+   */
+  static async reopenInstaller(info: UpdateInfo): Promise<boolean> {
+    if (UpdateService._downloading) return false;
+    try {
+      const files = filesAdapter();
+      const path = `${await files.tempDir()}/app-release-${safeFileVersion(info.version)}.apk`;
+      if (!(await files.exists(path))) return false;
+      const opened = await UpdateService._openInstallIntent(path);
+      if (!opened) await UpdateService._deleteQuietly(path);
+      return opened;
+    } catch (error) {
+      debugPrint(`安装失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   /** The installed version code; 0 when the host cannot tell it. */
   static async _getCurrentVersionCode(): Promise<number> {
     try {

@@ -10,7 +10,7 @@ import {
 import { seriousViolations } from "../testing/axe";
 import { type Mounted, mount, shownOverlays } from "../testing/mount";
 import { UpdatePrompt, UpdatePromptDialog } from "./update-prompt-dialog";
-import type { DownloadAndInstall } from "./update-prompt-state";
+import type { DownloadAndInstall, ReopenInstaller } from "./update-prompt-state";
 
 const info = (forceUpdate: boolean) =>
   new UpdateInfo({
@@ -37,7 +37,7 @@ afterEach(async () => {
   mounted = undefined;
 });
 
-async function open(force: boolean, download?: DownloadAndInstall) {
+async function open(force: boolean, download?: DownloadAndInstall, reopen?: ReopenInstaller) {
   lifecycle = new ScriptedAppLifecycle();
   setAppLifecycle(lifecycle);
   mounted = await mount(<NavigationRoot routes={{ home: Host }} initial="home" />, { app: true });
@@ -46,7 +46,7 @@ async function open(force: boolean, download?: DownloadAndInstall) {
   // With `download`, the test's download replaces the service's.
   const done = download
     ? screen.openDialog((close) => (
-        <UpdatePrompt info={info(force)} onClosed={close} download={download} />
+        <UpdatePrompt info={info(force)} onClosed={close} download={download} reopen={reopen} />
       ))
     : UpdatePromptDialog.showIfNeeded(screen, info(force));
   void done.then(() => {
@@ -57,6 +57,20 @@ async function open(force: boolean, download?: DownloadAndInstall) {
     .poll(() => document.querySelector(".update-prompt-actions ion-button") !== null)
     .toBe(true);
   return { isClosed: () => closed };
+}
+
+/** Characters on the last rendered line of an element's text, punctuation not counted. */
+function lastLineLength(element: HTMLElement): number {
+  const text = element.firstChild as Text;
+  const range = document.createRange();
+  const tops: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    range.setStart(text, i);
+    range.setEnd(text, i + 1);
+    tops.push(Math.round(range.getBoundingClientRect().top));
+  }
+  const last = Math.max(...tops);
+  return [...text.data].filter((c, i) => tops[i] === last && !/[。，]/.test(c)).length;
 }
 
 const labels = () =>
@@ -85,9 +99,17 @@ describe("UpdatePromptDialog", () => {
     await expect.poll(prompt.isClosed, { timeout: 5000 }).toBe(true);
   });
 
-  test("mandatory: no way out until installed, then back closes it", async () => {
+  test("mandatory: no way out, before the download or after it; 完成 opens the installer again", async () => {
     let finish: (ok: boolean) => void = () => {};
-    const prompt = await open(true, () => new Promise((resolve) => (finish = resolve)));
+    let reopens = 0;
+    const prompt = await open(
+      true,
+      () => new Promise((resolve) => (finish = resolve)),
+      async () => {
+        reopens++;
+        return true;
+      },
+    );
     expect(document.querySelector("ion-modal h2")?.textContent).toBe("必须更新");
     expect(labels()).toEqual(["立即更新"]);
     backdrop();
@@ -101,8 +123,35 @@ describe("UpdatePromptDialog", () => {
     expect(prompt.isClosed()).toBe(false);
     expect(navigation.depth).toBe(1);
     expect(lifecycle.exits).toBe(0);
+    // The package is at the installer, but the app is not usable until it is installed.
     pressEscape();
+    lifecycle.back();
+    backdrop();
+    press("完成");
+    await expect.poll(() => reopens).toBe(1);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(prompt.isClosed()).toBe(false);
+    expect(labels()).toEqual(["完成"]);
+  });
+
+  test("optional: 完成 after the download closes the prompt", async () => {
+    const prompt = await open(false, async () => true);
+    press("立即更新");
+    await expect.poll(labels).toEqual(["完成"]);
+    press("完成");
     await expect.poll(prompt.isClosed, { timeout: 5000 }).toBe(true);
+  });
+
+  test("the mandatory warning never leaves one character alone on its last line", async () => {
+    await open(true);
+    const warning = document.querySelector<HTMLElement>(".update-prompt-warning")!;
+    const box = warning.closest<HTMLElement>(".update-prompt")!;
+    const orphans: number[] = [];
+    for (let width = 200; width <= 420; width += 2) {
+      box.style.width = `${width}px`;
+      if (lastLineLength(warning) === 1) orphans.push(width);
+    }
+    expect(orphans).toEqual([]);
   });
 
   test("a screen already gone gets no dialog", async () => {

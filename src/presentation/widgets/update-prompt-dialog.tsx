@@ -4,7 +4,11 @@ import type { UpdateInfo } from "../../core/update/update-info";
 import { UpdateService } from "../../core/update/update-service";
 import { type ScreenControls, useBackHandler } from "../navigation/navigation";
 import { IonProgressBar } from "./ionic-parts/progress-bar";
-import { type DownloadAndInstall, UpdatePromptState } from "./update-prompt-state";
+import {
+  type DownloadAndInstall,
+  type ReopenInstaller,
+  UpdatePromptState,
+} from "./update-prompt-state";
 import "./update-prompt.css";
 
 // The update prompt: draws the state object's view and forwards presses, the back
@@ -14,19 +18,26 @@ const PROGRESS_LABEL = "下载进度";
 
 const serviceDownload: DownloadAndInstall = (info, onProgress, query) =>
   UpdateService.downloadAndInstall(info, onProgress, query);
+const serviceReopen: ReopenInstaller = (info) => UpdateService.reopenInstaller(info);
 
 export interface UpdatePromptProps {
   info: UpdateInfo;
   onClosed: () => void;
   download?: DownloadAndInstall;
+  reopen?: ReopenInstaller;
 }
 
-export function UpdatePrompt({ info, onClosed, download = serviceDownload }: UpdatePromptProps) {
+export function UpdatePrompt({
+  info,
+  onClosed,
+  download = serviceDownload,
+  reopen = serviceReopen,
+}: UpdatePromptProps) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [open, setOpen] = useState(true);
   const state = useMemo(
-    () => new UpdatePromptState(info, { rerender, close: () => setOpen(false) }, download),
-    [info, download],
+    () => new UpdatePromptState(info, { rerender, close: () => setOpen(false) }, download, reopen),
+    [info, download, reopen],
   );
   useBackHandler(open, () => state.back());
   const view = state.view();

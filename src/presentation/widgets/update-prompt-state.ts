@@ -1,14 +1,19 @@
 import type { UpdateInfo } from "../../core/update/update-info";
 
 // The update prompt's rules without the drawing: idle → downloading → done or failed,
-// with "重试" from failed and "完成" from done starting another download. The dialog
-// renders `view()` and forwards presses, back and outside taps.
+// with "重试" from failed starting another download. "完成" closes an optional prompt;
+// a mandatory one stays (back included) and "完成" opens the installer again for the
+// package already downloaded. The dialog renders `view()` and forwards presses, back
+// and outside taps.
 
 export type DownloadAndInstall = (
   info: UpdateInfo,
   onProgress: (fraction: number) => void,
   query: () => boolean,
 ) => Promise<boolean>;
+
+/** Opens the installer again for the downloaded package; true when it opened. */
+export type ReopenInstaller = (info: UpdateInfo) => Promise<boolean>;
 
 export interface UpdatePromptPort {
   /** The state changed: draw `view()` again. */
@@ -70,11 +75,19 @@ export class UpdatePromptState {
   _failed = false;
   _status: string = TEXTS.ready;
   private shown = true;
+  private reopening = false;
 
+  /** Without `reopen`, a mandatory "完成" downloads the package again before installing. */
   constructor(
     readonly info: UpdateInfo,
     private readonly port: UpdatePromptPort,
     private readonly download: DownloadAndInstall,
+    private readonly reopen: ReopenInstaller = (i) =>
+      download(
+        i,
+        () => {},
+        () => false,
+      ),
   ) {}
 
   get _force(): boolean {
@@ -118,7 +131,8 @@ export class UpdatePromptState {
 
   press(id: PromptActionId): void {
     if (!this.shown || !this.actions().some((a) => a.id === id)) return;
-    if (id === "retry" || id === "done" || id === "updateNow") void this._startDownload();
+    if (id === "retry" || id === "updateNow") void this._startDownload();
+    else if (id === "done" && this._force) void this._reopenInstaller();
     else this.closeNow();
   }
 
@@ -127,8 +141,9 @@ export class UpdatePromptState {
     if (this.mayCloseByBack) this.closeNow();
   }
 
+  /** A mandatory prompt stays until the update is installed, which restarts the app. */
   get mayCloseByBack(): boolean {
-    return !this._force || this._done;
+    return !this._force;
   }
 
   /** A tap outside the dialog. */
@@ -164,6 +179,19 @@ export class UpdatePromptState {
     this._failed = !ok;
     this._status = ok ? TEXTS.done : TEXTS.failed;
     if (ok) this._progress = 1;
+    this.port.rerender();
+  }
+
+  /** "完成" on a mandatory prompt: the installer again; a refusal turns into a failure. */
+  private async _reopenInstaller(): Promise<void> {
+    if (this.reopening) return;
+    this.reopening = true;
+    const ok = await this.reopen(this.info);
+    this.reopening = false;
+    if (!this.shown || ok) return;
+    this._done = false;
+    this._failed = true;
+    this._status = TEXTS.failed;
     this.port.rerender();
   }
 
