@@ -4,8 +4,8 @@ import { openJourneyApp } from "./journey-app";
 import { journeySuite } from "./journey-suite";
 
 // A mandatory update published at the service: the prompt over the start screen has no
-// way past it (no later, no outside tap, no back) until the package has been handed to
-// the simulated installer.
+// way past it (no later, no outside tap, no back), not even once the package has been
+// handed to the simulated installer.
 
 const suite = journeySuite();
 beforeAll(async () => {
@@ -37,10 +37,13 @@ test("a mandatory update keeps the prompt until the installer has the package", 
   await prompt(page).getByText("下载完成，请在系统安装界面确认").waitFor();
   expect(await installed(page)).toBe(1);
   expect(await prompt(page).getByRole("button", { name: "取消" }).count()).toBe(0);
-  // With the package at the installer, the back action lets the start screen move on.
+  // The package is at the installer, yet the app stays closed until it is installed:
+  // back does not pass the prompt, and 完成 opens the installer again.
   await page.keyboard.press("Escape");
-  await prompt(page).waitFor({ state: "detached" });
-  await page.locator("ion-title", { hasText: "Tolvane" }).first().waitFor();
+  await prompt(page).getByRole("button", { name: "完成" }).click();
+  await expect.poll(() => installed(page)).toBe(2);
+  expect(await prompt(page).isVisible()).toBe(true);
+  expect(await page.locator("ion-title", { hasText: "Tolvane" }).count()).toBe(0);
   expect(errors).toEqual([]);
   await context.close();
 });
