@@ -1,9 +1,9 @@
 import { CapacitorAppLifecycle, setAppLifecycle } from "../platform/app-lifecycle";
 import { CapacitorBridge } from "../platform/channels/capacitor-bridge";
 import { setHostBridge } from "../platform/channels/host-bridge";
+import { CapacitorClipboard, setClipboard } from "../platform/clipboard";
 import { FileTransferDownloader } from "../platform/download/file-transfer-downloader";
 import { setNativeDownloader } from "../platform/download/native-download";
-import { CapacitorClipboard, setClipboard } from "../platform/clipboard";
 import { CapacitorFiles } from "../platform/files/capacitor-files";
 import { setFilesAdapter } from "../platform/files/files";
 import { CapacitorHaptics, setHaptics } from "../platform/haptics";

@@ -8,9 +8,7 @@ import { httpAdapter } from "../../platform/http/http-client";
 import { withTimeLimit } from "../../platform/time-limit";
 import { updateKeyMalformed, updatePublicKey } from "../../platform/update-key";
 import { isJsonMap, type JsonMap, readIntOr, readStringOr } from "../utils/json";
-import { downloadPackage, INCOMPLETE_TEXT } from "./package-download";
 import { UpdateInfo } from "./update-info";
-import { verifyUpdateSignature } from "./update-signature";
 
 // In-app update outside any store: ask the service for a newer release, stream the
 // package into the temporary directory and hand it to the system installer. These calls
@@ -73,7 +71,7 @@ export class UpdateService {
       if (!isJsonMap(body)) throw new AppException("更新信息格式错误");
       if (body["hasUpdate"] !== true) return null;
       const base = UpdateService._useFallback ? endpoints.fallback : endpoints.primary;
-      return UpdateService._trustedOffer(body, versionCode, `${base}${DOWNLOAD_PATH}`);
+      return await UpdateService._trustedOffer(body, versionCode, `${base}${DOWNLOAD_PATH}`);
     } catch (error) {
       debugPrint(`检查更新失败: ${errorText(error)}`);
       return null;
@@ -87,11 +85,11 @@ export class UpdateService {
    * validly signed release newer than the installed one. Anything else is logged and
    * treated as no update.
    */
-  private static _trustedOffer(
+  private static async _trustedOffer(
     body: JsonMap,
     installedCode: number,
     downloadUrl: string,
-  ): UpdateInfo | null {
+  ): Promise<UpdateInfo | null> {
     const fields = {
       version: readStringOr(body, "version"),
       versionCode: readIntOr(body, "versionCode"),
@@ -110,6 +108,8 @@ export class UpdateService {
       return new UpdateInfo(fields);
     }
     const sha256 = readStringOr(body, "sha256");
+    // The verifier loads only when there is an offer to check, off the start's first load.
+    const { verifyUpdateSignature } = await import("./update-signature");
     if (!verifyUpdateSignature(key, { ...fields, sha256 }, readStringOr(body, "signature"))) {
       debugPrint(`更新签名无效，已忽略：版本 ${fields.version}（${fields.versionCode}）`);
       return null;
@@ -167,6 +167,7 @@ export class UpdateService {
       if (await files.exists(path)) await files.delete(path);
 
       const limits = UpdateService._limits;
+      const { downloadPackage, INCOMPLETE_TEXT } = await import("./package-download");
       const { written, total } = await downloadPackage(
         {
           url: info.downloadUrl,
