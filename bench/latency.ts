@@ -7,13 +7,13 @@
 
 import { LatencyService } from "../src/core/latency/latency-service";
 import { ServerNode } from "../src/data/models/server-node";
+import { DEFAULT_TCP_TIMEOUT_MS, setTcpDoor, type TcpDoor } from "../src/platform/tcp/tcp-door";
 import {
   LOOPBACK,
   openAcceptingListeners,
   openSilentListeners,
-} from "../src/platform/tcp/loopback-listeners";
-import { NodeTcpDoor } from "../src/platform/tcp/node-tcp-door";
-import { DEFAULT_TCP_TIMEOUT_MS, setTcpDoor, type TcpDoor } from "../src/platform/tcp/tcp-door";
+} from "../src/platform/tcp/testing/loopback-listeners";
+import { NodeTcpDoor } from "../src/platform/tcp/testing/node-tcp-door";
 
 const WORKERS = LatencyService.maxConcurrent;
 // Shortened so the runs take seconds; the schedule's shape does not depend on the limit.

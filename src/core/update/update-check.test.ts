@@ -1,7 +1,12 @@
 import * as ed from "@noble/ed25519";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bytesToBase64 } from "../../platform/base64";
-import { answer, type Behaviour, failWith, missing } from "../../platform/channels/scripted-bridge";
+import {
+  answer,
+  type Behaviour,
+  failWith,
+  missing,
+} from "../../platform/channels/testing/scripted-bridge";
 import { setServiceEndpoints } from "../../platform/endpoints";
 import { closedPortUrl, type Reply } from "../../platform/http/testing/loopback";
 import { setUpdateKeyText } from "../../platform/update-key";

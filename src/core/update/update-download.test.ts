@@ -3,7 +3,12 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { answer, type Behaviour, failWith, handler } from "../../platform/channels/scripted-bridge";
+import {
+  answer,
+  type Behaviour,
+  failWith,
+  handler,
+} from "../../platform/channels/testing/scripted-bridge";
 import {
   type NativeDownloadRequest,
   setNativeDownloader,
@@ -11,7 +16,7 @@ import {
 import { TransportError } from "../../platform/errors";
 import { setFilesAdapter } from "../../platform/files/files";
 import { MemoryFiles } from "../../platform/files/memory-files";
-import { NodeFiles } from "../../platform/files/node-files";
+import { NodeFiles } from "../../platform/files/testing/node-files";
 import { type HttpAdapter, setHttpAdapter } from "../../platform/http/http-client";
 import { closedPortUrl } from "../../platform/http/testing/loopback";
 import {

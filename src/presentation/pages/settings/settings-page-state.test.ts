@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceId } from "../../../core/device/device-id";
 import { DiagnosticLog } from "../../../core/diagnostics/diagnostic-log";
-import { SingBoxService } from "../../../core/singbox/singbox-service";
 import { VpnService } from "../../../core/vpn/vpn-service";
 import { QuotaInfo } from "../../../data/models/quota";
 import { ServerNode } from "../../../data/models/server-node";
@@ -9,7 +8,7 @@ import { ApiService } from "../../../data/remote/api-service";
 import { SingBoxConfigBuilder } from "../../../domain/usecases/build-singbox-config";
 import { setHostBridge } from "../../../platform/channels/host-bridge";
 import { setHttpAdapter } from "../../../platform/http/http-client";
-import { nodeHttpAdapter } from "../../../platform/http/node-http";
+import { nodeHttpAdapter } from "../../../platform/http/testing/node-http";
 import { MemoryPreferencesStore, setPreferences } from "../../../platform/preferences";
 import { answer, failWith, never } from "../../../platform/simulated-host/host-script";
 import { SimulatedHost } from "../../../platform/simulated-host/simulated-host";
@@ -104,8 +103,7 @@ afterEach(() => {
   page.dispose();
   host.dispose();
   store.dispose();
-  VpnService.isRunning = false;
-  SingBoxService._running = false;
+  VpnService.followHost(false);
   vi.useRealTimers();
 });
 
