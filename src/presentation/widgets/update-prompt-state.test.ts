@@ -22,7 +22,7 @@ function harness(forceUpdate = false, fields = {}) {
   const reopens: Array<(ok: boolean) => void> = [];
   const state = new UpdatePromptState(
     info({ forceUpdate, ...fields }),
-    { rerender: () => renders++, close: () => closes++ },
+    { close: () => closes++ },
     (_info, onProgress) => {
       // Like the service: a second download while one runs gets false at once.
       if (busy) return Promise.resolve(false);
@@ -39,6 +39,7 @@ function harness(forceUpdate = false, fields = {}) {
     },
     () => new Promise<boolean>((resolve) => reopens.push(resolve)),
   );
+  state.subscribe(() => renders++);
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
     state,
