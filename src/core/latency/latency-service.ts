@@ -1,11 +1,14 @@
 import type { ServerNode } from "../../data/models/server-node";
 import { DEFAULT_TCP_TIMEOUT_MS, probeResult, tcpDoor } from "../../platform/tcp/tcp-door";
+import { udpLatency } from "./udp-latency";
+import { probeKindOf } from "./udp-probes";
 
-// Node latencies by TCP connect time, kept for the whole process. A value of -1 means the
+// Node latencies by TCP connect time, or a datagram's round trip for the protocols that run
+// over UDP, kept for the whole process. A value of -1 means the
 // last measurement failed; a node without an entry has not been measured since the last clear.
 
 export interface LatencyTestOptions {
-  /** Connect limit per probe; 5000 ms unless a caller (tests, benchmarks) shortens it. */
+  /** Time limit per probe; 5000 ms unless a caller (tests, benchmarks) shortens it. */
   timeoutMs?: number;
 }
 
@@ -17,14 +20,19 @@ export class LatencyService {
 
   private static _latencies = new Map<string, number>();
 
-  /** Connect time to the node in whole milliseconds, or -1. Never fails. */
+  /**
+   * The node's answer time in whole milliseconds, or -1. Never fails. Nodes served over
+   * TCP are timed by the connect; QUIC and WireGuard nodes by the round trip of a datagram
+   * their server must answer.
+   */
   static async testNode(node: ServerNode, options: LatencyTestOptions = {}): Promise<number> {
+    const limit = options.timeoutMs ?? DEFAULT_TCP_TIMEOUT_MS;
     try {
-      const ms = await tcpDoor().probe(
-        node.address,
-        node.port,
-        options.timeoutMs ?? DEFAULT_TCP_TIMEOUT_MS,
-      );
+      const kind = probeKindOf(node.protocol);
+      const ms =
+        kind === "tcp"
+          ? await tcpDoor().probe(node.address, node.port, limit)
+          : await udpLatency(node, kind, limit);
       return probeResult(ms);
     } catch {
       return -1;

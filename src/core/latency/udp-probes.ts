@@ -1,0 +1,71 @@
+import type { ServerNode } from "../../data/models/server-node";
+import { base64ToBytes } from "../../platform/base64";
+import { buildQuicProbe, isVersionNegotiation } from "./quic-probe";
+import { SALT_BYTES, salamanderUnwrap, salamanderWrap } from "./salamander";
+import { buildInitiation, isHandshakeAnswer, readWireGuardKeys } from "./wireguard-probe";
+
+// Which probe measures a node, and the datagram and answer check for those over UDP. QUIC
+// servers (hysteria, hysteria2, tuic) and WireGuard never accept a TCP connection on their
+// port, so a TCP connect would call every one of them dead.
+
+export type ProbeKind = "tcp" | "quic" | "wireguard";
+
+const QUIC_PROTOCOLS: ReadonlySet<string> = new Set(["hysteria", "hysteria2", "tuic"]);
+
+export function probeKindOf(protocol: string): ProbeKind {
+  if (QUIC_PROTOCOLS.has(protocol)) return "quic";
+  return protocol === "wireguard" ? "wireguard" : "tcp";
+}
+
+export interface UdpProbe {
+  readonly payload: Uint8Array;
+  /** Whether a datagram that came back answers this probe. */
+  accepts(reply: Uint8Array): boolean;
+}
+
+export interface ProbeInputs {
+  /** Random bytes, cryptographically secure outside tests. */
+  readonly bytes: (n: number) => Uint8Array;
+  /** The wall clock, for WireGuard's timestamp. */
+  readonly epochMs: number;
+}
+
+/** The probe for a QUIC or WireGuard node, or null when its keys cannot make one. */
+export function buildUdpProbe(node: ServerNode, inputs: ProbeInputs): UdpProbe | null {
+  return probeKindOf(node.protocol) === "wireguard"
+    ? wireGuardProbe(node, inputs)
+    : quicProbe(node, inputs);
+}
+
+function quicProbe(node: ServerNode, { bytes }: ProbeInputs): UdpProbe {
+  const probe = buildQuicProbe(bytes);
+  const password = node.protocol === "hysteria2" ? (node.obfsPassword ?? "") : "";
+  if (password === "") {
+    return { payload: probe.packet, accepts: (reply) => isVersionNegotiation(reply, probe) };
+  }
+  return {
+    payload: salamanderWrap(password, bytes(SALT_BYTES), probe.packet),
+    accepts: (reply) => {
+      const packet = salamanderUnwrap(password, reply);
+      return packet !== null && isVersionNegotiation(packet, probe);
+    },
+  };
+}
+
+function wireGuardProbe(node: ServerNode, { bytes, epochMs }: ProbeInputs): UdpProbe | null {
+  const keys = readWireGuardKeys(
+    node.privateKey,
+    node.peerPublicKey,
+    node.presharedKey,
+    base64ToBytes,
+  );
+  if (keys === null) return null;
+  const index = bytes(4);
+  const senderIndex = new DataView(index.buffer, index.byteOffset, 4).getUint32(0, true);
+  try {
+    const { message, pending } = buildInitiation(keys, bytes(32), senderIndex, epochMs);
+    return { payload: message, accepts: (reply) => isHandshakeAnswer(reply, pending) };
+  } catch {
+    return null;
+  }
+}
