@@ -1,7 +1,7 @@
 import type { ServerNode } from "../../data/models/server-node";
 import { DEFAULT_TCP_TIMEOUT_MS, probeResult, tcpDoor } from "../../platform/tcp/tcp-door";
 import { udpLatency } from "./udp-latency";
-import { probeKindOf } from "./udp-probes";
+import { prepareUdpProbes, probeKindOf } from "./udp-probes";
 
 // Node latencies by TCP connect time, or a datagram's round trip for the protocols that run
 // over UDP, kept for the whole process. A value of -1 means the
@@ -50,6 +50,7 @@ export class LatencyService {
     options: LatencyTestOptions = {},
   ): Promise<void> {
     const pass = [...nodes];
+    prepareUdpProbes(pass);
     let next = 0;
     const worker = async () => {
       while (next < pass.length) {

@@ -8,13 +8,15 @@ import { buildUdpProbe, type ProbeKind } from "./udp-probes";
 // costs milliseconds on a phone) and the answer is checked after it stops.
 //
 // WireGuard asks for care: a server drops initiations for one peer that come less than
-// about 20 ms apart, so probes with the same keys are spaced out; and a valid initiation
+// about 20 ms apart, so probes with the same keys take turns; and a valid initiation
 // moves the server's endpoint for that peer, which would cut the user's own tunnel, so the
 // node the tunnel runs through is not probed but keeps its last measured value.
 
+// Counted from the end of the previous probe with the same keys: the server measures its
+// spacing from when it took the last one in, which can lag behind our send.
 const WIREGUARD_SPACING_MS = 25;
 
-const nextWireGuardSend = new Map<string, number>();
+const wireGuardTurns = new Map<string, Promise<void>>();
 const lastWireGuardMs = new Map<string, number>();
 
 export async function udpLatency(
@@ -22,19 +24,27 @@ export async function udpLatency(
   kind: Exclude<ProbeKind, "tcp">,
   timeoutMs: number,
 ): Promise<number> {
-  if (kind === "wireguard") {
-    if (await tunnelRunsThrough(node.id)) return lastWireGuardMs.get(node.id) ?? -1;
-    await spacedForKeys(`${node.privateKey}|${node.peerPublicKey}`);
+  if (kind === "quic") return measure(node, timeoutMs);
+  if (await tunnelRunsThrough(node.id)) return lastWireGuardMs.get(node.id) ?? -1;
+  const turn = takeTurn(`${node.privateKey}|${node.peerPublicKey}`);
+  await turn.ready;
+  try {
+    const ms = await measure(node, timeoutMs);
+    if (ms >= 0) lastWireGuardMs.set(node.id, ms);
+    return ms;
+  } finally {
+    turn.done();
   }
+}
+
+async function measure(node: ServerNode, timeoutMs: number): Promise<number> {
   const probe = buildUdpProbe(node, {
     bytes: (n) => random().secureBytes(n),
     epochMs: Date.now(),
   });
   if (probe === null) return -1;
   const answer = await udpDoor().exchange(node.address, node.port, probe.payload, timeoutMs);
-  const ms = answer.reply !== null && probe.accepts(answer.reply) ? answer.ms : -1;
-  if (kind === "wireguard" && ms >= 0) lastWireGuardMs.set(node.id, ms);
-  return ms;
+  return answer.reply !== null && probe.accepts(answer.reply) ? answer.ms : -1;
 }
 
 async function tunnelRunsThrough(nodeId: string): Promise<boolean> {
@@ -42,9 +52,13 @@ async function tunnelRunsThrough(nodeId: string): Promise<boolean> {
   return state.running && state.nodeId === nodeId;
 }
 
-async function spacedForKeys(keys: string): Promise<void> {
-  const now = Date.now();
-  const at = Math.max(now, nextWireGuardSend.get(keys) ?? 0);
-  nextWireGuardSend.set(keys, at + WIREGUARD_SPACING_MS);
-  if (at > now) await new Promise((resolve) => setTimeout(resolve, at - now));
+/** Waits for the previous probe with the same keys; `done` starts the next one's wait. */
+function takeTurn(keys: string): { ready: Promise<void>; done: () => void } {
+  const ready = wireGuardTurns.get(keys) ?? Promise.resolve();
+  let done = () => {};
+  const next = new Promise<void>((resolve) => {
+    done = () => setTimeout(resolve, WIREGUARD_SPACING_MS);
+  });
+  wireGuardTurns.set(keys, next);
+  return { ready, done };
 }

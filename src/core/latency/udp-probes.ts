@@ -2,7 +2,13 @@ import type { ServerNode } from "../../data/models/server-node";
 import { base64ToBytes } from "../../platform/base64";
 import { buildQuicProbe, isVersionNegotiation } from "./quic-probe";
 import { SALT_BYTES, salamanderUnwrap, salamanderWrap } from "./salamander";
-import { buildInitiation, isHandshakeAnswer, readWireGuardKeys } from "./wireguard-probe";
+import {
+  buildInitiation,
+  isHandshakeAnswer,
+  type PreparedKeys,
+  prepareKeys,
+  readWireGuardKeys,
+} from "./wireguard-probe";
 
 // Which probe measures a node, and the datagram and answer check for those over UDP. QUIC
 // servers (hysteria, hysteria2, tuic) and WireGuard never accept a TCP connection on their
@@ -52,13 +58,42 @@ function quicProbe(node: ServerNode, { bytes }: ProbeInputs): UdpProbe {
   };
 }
 
-function wireGuardProbe(node: ServerNode, { bytes, epochMs }: ProbeInputs): UdpProbe | null {
+// X25519 on our static key costs as much as the rest of an initiation together, and the
+// keys of a node do not change, so that part is kept per key pair.
+const MAX_PREPARED = 1_024;
+const prepared = new Map<string, PreparedKeys | null>();
+
+function preparedFor(node: ServerNode): PreparedKeys | null {
+  const id = `${node.privateKey}|${node.peerPublicKey}|${node.presharedKey}`;
+  const known = prepared.get(id);
+  if (known !== undefined) return known;
   const keys = readWireGuardKeys(
     node.privateKey,
     node.peerPublicKey,
     node.presharedKey,
     base64ToBytes,
   );
+  let made: PreparedKeys | null = null;
+  try {
+    made = keys && prepareKeys(keys);
+  } catch {
+    made = null;
+  }
+  if (prepared.size >= MAX_PREPARED) prepared.clear();
+  prepared.set(id, made);
+  return made;
+}
+
+/**
+ * Works out the key-pair parts of every WireGuard node ahead of a run, so that X25519 on the
+ * static keys (and the first use of the curve code) happens before any probe's clock runs.
+ */
+export function prepareUdpProbes(nodes: readonly ServerNode[]): void {
+  for (const node of nodes) if (probeKindOf(node.protocol) === "wireguard") preparedFor(node);
+}
+
+function wireGuardProbe(node: ServerNode, { bytes, epochMs }: ProbeInputs): UdpProbe | null {
+  const keys = preparedFor(node);
   if (keys === null) return null;
   const index = bytes(4);
   const senderIndex = new DataView(index.buffer, index.byteOffset, 4).getUint32(0, true);

@@ -45,24 +45,44 @@ export interface Initiation {
   readonly pending: PendingHandshake;
 }
 
-/** The initiation for `keys`; throws on keys X25519 refuses (such as a low-order point). */
+/** The parts of an initiation that depend on the keys alone, worked out once per key pair. */
+export interface PreparedKeys {
+  readonly keys: WireGuardKeys;
+  readonly staticPublic: Uint8Array;
+  /** DH(our static, peer static). */
+  readonly staticShared: Uint8Array;
+  /** The handshake hash after mixing in the peer's public key. */
+  readonly initialHash: Uint8Array;
+}
+
+const INITIAL_CHAINING_KEY = hash(CONSTRUCTION);
+
+/** Throws on keys X25519 refuses (such as a low-order peer key). */
+export function prepareKeys(keys: WireGuardKeys): PreparedKeys {
+  return {
+    keys,
+    staticPublic: publicKeyOf(keys.privateKey),
+    staticShared: dh(keys.privateKey, keys.peerPublicKey),
+    initialHash: hash(hash(INITIAL_CHAINING_KEY, IDENTIFIER), keys.peerPublicKey),
+  };
+}
+
+/** The initiation message and what it leaves for reading the answer. */
 export function buildInitiation(
-  keys: WireGuardKeys,
+  prepared: PreparedKeys,
   ephemeralPrivate: Uint8Array,
   senderIndex: number,
   epochMs: number,
 ): Initiation {
-  const { privateKey, peerPublicKey } = keys;
-  let c = hash(CONSTRUCTION);
-  let h = hash(hash(c, IDENTIFIER), peerPublicKey);
+  const { keys } = prepared;
   const ephemeral = publicKeyOf(ephemeralPrivate);
-  [c] = kdf(c, ephemeral, 1) as [Uint8Array];
-  h = hash(h, ephemeral);
+  let [c] = kdf(INITIAL_CHAINING_KEY, ephemeral, 1) as [Uint8Array];
+  let h = hash(prepared.initialHash, ephemeral);
   let k: Uint8Array;
-  [c, k] = kdf(c, dh(ephemeralPrivate, peerPublicKey), 2) as [Uint8Array, Uint8Array];
-  const encryptedStatic = seal(k, 0, publicKeyOf(privateKey), h);
+  [c, k] = kdf(c, dh(ephemeralPrivate, keys.peerPublicKey), 2) as [Uint8Array, Uint8Array];
+  const encryptedStatic = seal(k, 0, prepared.staticPublic, h);
   h = hash(h, encryptedStatic);
-  [c, k] = kdf(c, dh(privateKey, peerPublicKey), 2) as [Uint8Array, Uint8Array];
+  [c, k] = kdf(c, prepared.staticShared, 2) as [Uint8Array, Uint8Array];
   const encryptedTimestamp = seal(k, 0, tai64n(epochMs), h);
   h = hash(h, encryptedTimestamp);
 
@@ -72,7 +92,7 @@ export function buildInitiation(
   message.set(ephemeral, 8);
   message.set(encryptedStatic, 40);
   message.set(encryptedTimestamp, 88);
-  const mac1 = mac(hash(LABEL_MAC1, peerPublicKey), message.subarray(0, 116));
+  const mac1 = mac(hash(LABEL_MAC1, keys.peerPublicKey), message.subarray(0, 116));
   message.set(mac1, 116);
   // mac2 stays zero: we hold no cookie.
   return {
