@@ -5,8 +5,17 @@ import { createSocket, type Socket } from "node:dgram";
 
 export const LOOPBACK = "127.0.0.1";
 
+/** Where a datagram came from. */
+export interface Sender {
+  readonly address: string;
+  readonly port: number;
+}
+
 /** What a responder sends back for one datagram; null sends nothing. */
-export type Answer = (datagram: Uint8Array) => Uint8Array | readonly Uint8Array[] | null;
+export type Answer = (
+  datagram: Uint8Array,
+  from: Sender,
+) => Uint8Array | readonly Uint8Array[] | null;
 
 export interface UdpResponder {
   readonly port: number;
@@ -21,7 +30,7 @@ export async function openUdpResponder(answer: Answer, host = LOOPBACK): Promise
   socket.on("message", (msg, from) => {
     const datagram = new Uint8Array(msg);
     received.push(datagram);
-    const out = answer(datagram);
+    const out = answer(datagram, from);
     for (const reply of out === null ? [] : out instanceof Uint8Array ? [out] : out) {
       socket.send(reply, from.port, from.address);
     }
