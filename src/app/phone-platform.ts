@@ -10,6 +10,8 @@ import { setHttpAdapter } from "../platform/http/http-client";
 import { CapacitorPreferencesStore, setPreferences } from "../platform/preferences";
 import { HostTcpDoor } from "../platform/tcp/host-tcp-door";
 import { setTcpDoor } from "../platform/tcp/tcp-door";
+import { HostUdpDoor } from "../platform/udp/host-udp-door";
+import { setUdpDoor } from "../platform/udp/udp-door";
 
 /** The phone's doors: the native host through Capacitor, native HTTP, files and TCP. */
 export function installShellPlatform(): void {
@@ -18,6 +20,7 @@ export function installShellPlatform(): void {
   setHttpAdapter(capacitorHttpAdapter);
   setFilesAdapter(new CapacitorFiles());
   setTcpDoor(new HostTcpDoor());
+  setUdpDoor(new HostUdpDoor());
   setHaptics(new CapacitorHaptics());
   setClipboard(new CapacitorClipboard());
   setAppLifecycle(new CapacitorAppLifecycle());
