@@ -9,13 +9,13 @@
 
 import { LatencyService } from "../src/core/latency/latency-service";
 import { ServerNode } from "../src/data/models/server-node";
+import { DEFAULT_TCP_TIMEOUT_MS, setTcpDoor, type TcpDoor } from "../src/platform/tcp/tcp-door";
 import {
   LOOPBACK,
   openAcceptingListeners,
   openSilentListeners,
-} from "../src/platform/tcp/loopback-listeners";
-import { NodeTcpDoor } from "../src/platform/tcp/node-tcp-door";
-import { DEFAULT_TCP_TIMEOUT_MS, setTcpDoor, type TcpDoor } from "../src/platform/tcp/tcp-door";
+} from "../src/platform/tcp/testing/loopback-listeners";
+import { NodeTcpDoor } from "../src/platform/tcp/testing/node-tcp-door";
 import { NodeUdpDoor } from "../src/platform/udp/node-udp-door";
 import {
   openSilentUdpPort,

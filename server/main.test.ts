@@ -95,6 +95,23 @@ describe("settings", () => {
   it("names the store in the log without the database password", () => {
     const pg = readSettings({ TOLVANE_DATABASE_URL: "postgres://tolvane:s3cret@db:5432/t" });
     expect(describeStorage(pg)).toBe("PostgreSQL postgres://tolvane:***@db:5432/t");
+    // Forms the driver takes that `URL` refuses, or that carry the password elsewhere.
+    for (const [given, shown] of [
+      [
+        "postgres://tolvane:S3cretPw@/tolvane?host=/run/pg",
+        "postgres://tolvane:***@/tolvane?host=/run/pg",
+      ],
+      ["postgres://u:p@ss:w/rd@db/t", "postgres://u:***@db/t"],
+      [
+        "postgresql:///t?host=/run/pg&password=S3cretPw",
+        "postgresql:///t?host=/run/pg&password=***",
+      ],
+      ["postgres://tolvane@db/t", "postgres://tolvane@db/t"],
+    ]) {
+      expect(describeStorage(readSettings({ TOLVANE_DATABASE_URL: given }))).toBe(
+        `PostgreSQL ${shown}`,
+      );
+    }
     expect(describeStorage(readSettings({}, "/x"), { databasePath: ":memory:" })).toBe(
       "SQLite :memory:",
     );

@@ -22,6 +22,8 @@ export interface ServiceSettings {
   allowReadableDataDir: boolean;
   /** Open connections at most; null means derived from the process's descriptor limit. */
   maxConnections: number | null;
+  /** Open connections from one client address at most. */
+  maxPerAddress: number;
 }
 
 export class SettingsError extends Error {
@@ -38,6 +40,8 @@ export const DEFAULT_DATA_DIR = join(repoRoot, ".data");
 export const DEFAULT_QUOTA_TZ = "Asia/Shanghai";
 export const DATABASE_FILE = "tolvane.db";
 export const DEV_KEY_FILE = "dev-node-key";
+/** Room for a carrier's NAT, where many phones share one address. */
+export const DEFAULT_MAX_PER_ADDRESS = 64;
 
 export const SETTINGS_HELP = `设置（环境变量）：
   TOLVANE_HOST               监听地址（默认 ${DEFAULT_HOST}）
@@ -54,7 +58,10 @@ export const SETTINGS_HELP = `设置（环境变量）：
                              未设置时使用数据目录中的 SQLite 文件
   TOLVANE_ALLOW_READABLE_DATA_DIR
                              设为 1 时允许其他用户可读的数据目录和数据库文件（默认拒绝启动）
-  TOLVANE_MAX_CONNECTIONS    同时打开的连接上限（默认按进程文件描述符上限留出余量）`;
+  TOLVANE_MAX_CONNECTIONS    同时打开的连接上限（默认按进程文件描述符上限留出余量；
+                             正在下载的安装包另占一个）
+  TOLVANE_MAX_CONNECTIONS_PER_ADDRESS
+                             同一客户端地址同时打开的连接上限（默认 ${DEFAULT_MAX_PER_ADDRESS}）`;
 
 function nonEmpty(env: Env, name: string): string | null {
   const v = env[name]?.trim();
@@ -105,6 +112,13 @@ export function readSettings(env: Env, cwd = process.cwd()): ServiceSettings {
     allowReadableDataDir: env.TOLVANE_ALLOW_READABLE_DATA_DIR?.trim() === "1",
     maxConnections:
       rawMax === null ? null : integerSetting(env, "TOLVANE_MAX_CONNECTIONS", 0, 1_000_000) || null,
+    maxPerAddress:
+      integerSetting(
+        env,
+        "TOLVANE_MAX_CONNECTIONS_PER_ADDRESS",
+        DEFAULT_MAX_PER_ADDRESS,
+        1_000_000,
+      ) || DEFAULT_MAX_PER_ADDRESS,
   };
 }
 

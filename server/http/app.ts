@@ -7,6 +7,7 @@ import { cors } from "./cors";
 import { addDevRoutes, DEV_PROBE_TOKEN_HEADER, type TcpProber, type UdpProber } from "./dev-routes";
 import { FailureLog } from "./failure-log";
 import { addNodeRoutes } from "./node-routes";
+import { OpenFiles } from "./open-files";
 import { addUpdateRoutes } from "./update-routes";
 
 // The service's HTTP face. Every answer is JSON except the package download.
@@ -21,6 +22,8 @@ export interface AppOptions {
   udpProber?: UdpProber;
   /** Where failures are logged (default: standard error). */
   failureLog?: FailureLog;
+  /** Counts the files held open for downloads; `listen` takes the same one. */
+  openFiles?: OpenFiles;
 }
 
 export const BUSY_TEXT = "服务器繁忙，请稍后重试";
@@ -34,7 +37,7 @@ export function createApp(ctx: ServiceContext, options: AppOptions): Hono {
 
   addNodeRoutes(app, ctx, options.nodeKey);
   addContentRoutes(app, ctx);
-  addUpdateRoutes(app, ctx, failures);
+  addUpdateRoutes(app, ctx, failures, options.openFiles ?? new OpenFiles());
   if (options.dev) {
     if (!options.devProbeToken) throw new Error("development mode needs a probe token");
     app.use("/dev/*", cors(["Content-Type", DEV_PROBE_TOKEN_HEADER]));

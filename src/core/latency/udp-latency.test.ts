@@ -2,7 +2,7 @@ import { x25519 } from "@noble/curves/ed25519.js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServerNode } from "../../data/models/server-node";
 import { setHostBridge } from "../../platform/channels/host-bridge";
-import { answer, ScriptedBridge } from "../../platform/channels/scripted-bridge";
+import { answer, ScriptedBridge } from "../../platform/channels/testing/scripted-bridge";
 import { NodeUdpDoor } from "../../platform/udp/node-udp-door";
 import {
   closedUdpPort,

@@ -7,7 +7,6 @@ import { AutoSwitchService } from "../connectivity/auto-switch-service";
 import { DeviceId } from "../device/device-id";
 import { DiagnosticLog } from "../diagnostics/diagnostic-log";
 import { LatencyService } from "../latency/latency-service";
-import { SingBoxService } from "../singbox/singbox-service";
 import { VpnService } from "../vpn/vpn-service";
 
 /**
@@ -17,10 +16,8 @@ import { VpnService } from "../vpn/vpn-service";
 export function resetFacilities(): void {
   setHostBridge(null);
   setPreferences(new MemoryPreferencesStore());
-  VpnService.isRunning = false;
-  SingBoxService._running = false;
+  VpnService.followHost(false);
   AutoSwitchService.recordSuccess();
-  AutoSwitchService.onShouldSwitch = null;
   LatencyService.clearLatencies();
   DiagnosticLog.clear();
   DeviceId.resetForTest();

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { answer, type Behaviour, failWith, missing } from "../../platform/channels/scripted-bridge";
+import {
+  answer,
+  type Behaviour,
+  failWith,
+  missing,
+} from "../../platform/channels/testing/scripted-bridge";
 import { setServiceEndpoints } from "../../platform/endpoints";
 import { closedPortUrl, type Reply } from "../../platform/http/testing/loopback";
 import {

@@ -2,10 +2,15 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { answer, type Behaviour, failWith, handler } from "../../platform/channels/scripted-bridge";
+import {
+  answer,
+  type Behaviour,
+  failWith,
+  handler,
+} from "../../platform/channels/testing/scripted-bridge";
 import { setFilesAdapter } from "../../platform/files/files";
 import { MemoryFiles } from "../../platform/files/memory-files";
-import { NodeFiles } from "../../platform/files/node-files";
+import { NodeFiles } from "../../platform/files/testing/node-files";
 import { closedPortUrl } from "../../platform/http/testing/loopback";
 import {
   bridge,

@@ -1,17 +1,17 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { setHostBridge } from "../../platform/channels/host-bridge";
-import { answer, ScriptedBridge } from "../../platform/channels/scripted-bridge";
+import { answer, ScriptedBridge } from "../../platform/channels/testing/scripted-bridge";
 import { setDebugOutput } from "../../platform/debug-output";
 import { setServiceEndpoints } from "../../platform/endpoints";
 import { setHttpAdapter } from "../../platform/http/http-client";
-import { nodeHttpAdapter } from "../../platform/http/node-http";
 import {
   closedPortUrl,
   type LoopbackServer,
   type Reply,
   startServer,
 } from "../../platform/http/testing/loopback";
+import { nodeHttpAdapter } from "../../platform/http/testing/node-http";
 import { UpdateInfo } from "./update-info";
 import { UpdateService } from "./update-service";
 

@@ -68,6 +68,10 @@ export interface ChannelSchema {
     setAutoConnect: Method<{ enabled: boolean }, null>;
     setDeviceId: Method<{ deviceId: string }, null>;
     openUrl: Method<{ url: string }, null>;
+    /** True when the host will send `vpnStateChanged` on every change of its tunnel. */
+    watchVpnState: Method<undefined, boolean>;
+    /** Opens the system's VPN settings (where the user allows or revokes the permission). */
+    openVpnSettings: Method<undefined, null>;
   };
   "tolvane/singbox": {
     start: Method<{ config: string; tunFd: number }, boolean>;
@@ -89,6 +93,17 @@ export interface ChannelSchema {
     udpProbe: Method<UdpProbeArgs, UdpProbeAnswer>;
   };
 }
+
+/** What the host sends on its own, per channel: the event's name and its payload. */
+export interface ChannelEventSchema {
+  "tolvane/vpn": {
+    /** The same map as `getVpnState`, sent whenever it changes. */
+    vpnStateChanged: NativeVpnStateMap;
+  };
+}
+
+export type EventChannelName = keyof ChannelEventSchema;
+export type EventName<C extends EventChannelName> = keyof ChannelEventSchema[C] & string;
 
 export type ChannelName = keyof ChannelSchema;
 export type MethodName<C extends ChannelName> = keyof ChannelSchema[C] & string;

@@ -1,8 +1,9 @@
 import type { HostBridge } from "../channels/host-bridge";
-import { type HostCall, type HostOverride, HostScript, play } from "../channels/host-script";
 import type {
   ArgsOf,
   ChannelName,
+  EventChannelName,
+  EventName,
   HostHandlers,
   InstalledAppMap,
   MethodName,
@@ -17,6 +18,7 @@ import {
   type UdpProbe,
 } from "./host-dispatch";
 import type { EngineRecord, HostMemory, PermissionMode, TunnelRecord } from "./host-memory";
+import { type HostCall, type HostOverride, HostScript, play } from "./host-script";
 import { manyInstalledApps, SIMULATED_INSTALLED_APPS } from "./installed-apps";
 import { NodeDecryption } from "./node-decryption";
 import type { ByteRates } from "./traffic-meter";
@@ -78,6 +80,8 @@ export class SimulatedHost implements HostBridge, HostRecords {
   readonly installedApks: string[] = [];
   /** How often the permission dialog was shown. */
   permissionPrompts = 0;
+  /** How often the system's VPN settings were opened. */
+  vpnSettingsOpened = 0;
 
   private readonly scripts = new HostScript();
   private readonly model: TunnelModel;
@@ -121,6 +125,19 @@ export class SimulatedHost implements HostBridge, HostRecords {
     const override = this.scripts.take(channel, method, copyArgs(args));
     const real = () => dispatch(this.handlers, channel, method, args);
     return override ? play(override, channel, method, args, real) : real();
+  }
+
+  /** The host's own events: `vpnStateChanged` follows every change of the tunnel. */
+  listen<C extends EventChannelName>(
+    channel: C,
+    event: EventName<C>,
+    listener: (payload: unknown) => void,
+  ): () => void {
+    if (channel !== "tolvane/vpn" || event !== "vpnStateChanged") return () => {};
+    // Delivered after the change has finished, as a native event reaches the web view.
+    return this.model.onVpnState((state) => {
+      queueMicrotask(() => listener(state));
+    });
   }
 
   // ---- scripting and the call log ----

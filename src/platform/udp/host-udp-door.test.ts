@@ -6,7 +6,7 @@ import {
   failWith,
   never,
   ScriptedBridge,
-} from "../channels/scripted-bridge";
+} from "../channels/testing/scripted-bridge";
 import { HostUdpDoor } from "./host-udp-door";
 
 const door = new HostUdpDoor();

@@ -8,7 +8,7 @@ import {
   useScreen,
 } from "../navigation/navigation";
 import { seriousViolations } from "../testing/axe";
-import { type Mounted, mount, shownOverlays } from "../testing/mount";
+import { actOn, flush, type Mounted, mount, settleUntil, shownOverlays } from "../testing/mount";
 import { UpdatePrompt, UpdatePromptDialog } from "./update-prompt-dialog";
 import type { DownloadAndInstall } from "./update-prompt-state";
 
@@ -41,21 +41,23 @@ async function open(force: boolean, download?: DownloadAndInstall) {
   lifecycle = new ScriptedAppLifecycle();
   setAppLifecycle(lifecycle);
   mounted = await mount(<NavigationRoot routes={{ home: Host }} initial="home" />, { app: true });
-  await expect.poll(() => screen?.isShown, { timeout: 5000 }).toBe(true);
+  await settleUntil(() => expect(screen?.isShown).toBe(true));
   let closed = false;
-  // With `download`, the test's download replaces the service's.
-  const done = download
-    ? screen.openDialog((close) => (
-        <UpdatePrompt info={info(force)} onClosed={close} download={download} />
-      ))
-    : UpdatePromptDialog.showIfNeeded(screen, info(force));
-  void done.then(() => {
-    closed = true;
+  await actOn(() => {
+    // With `download`, the test's download replaces the service's.
+    const done = download
+      ? screen.openDialog((close) => (
+          <UpdatePrompt info={info(force)} onClosed={close} download={download} />
+        ))
+      : UpdatePromptDialog.showIfNeeded(screen, info(force));
+    void done.then(() => {
+      closed = true;
+    });
   });
-  await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(1);
-  await expect
-    .poll(() => document.querySelector(".update-prompt-actions ion-button") !== null)
-    .toBe(true);
+  await settleUntil(() => expect(shownOverlays()).toHaveLength(1));
+  await settleUntil(() =>
+    expect(document.querySelector(".update-prompt-actions ion-button")).not.toBeNull(),
+  );
   return { isClosed: () => closed };
 }
 
@@ -79,10 +81,10 @@ describe("UpdatePromptDialog", () => {
     expect(labels()).toEqual(["稍后更新", "立即更新"]);
     expect(document.querySelector(".update-prompt")?.textContent).toContain("安装包大小 15.0 MB");
     // Scan once the entering animation has ended (mid-fade colours are not the real ones).
-    await new Promise((r) => setTimeout(r, 600));
+    await flush(600);
     expect(await seriousViolations(document.querySelector("ion-modal")!)).toEqual([]);
-    backdrop();
-    await expect.poll(prompt.isClosed, { timeout: 5000 }).toBe(true);
+    await actOn(backdrop);
+    await settleUntil(() => expect(prompt.isClosed()).toBe(true));
   });
 
   test("mandatory: no way out until installed, then back closes it", async () => {
@@ -90,19 +92,23 @@ describe("UpdatePromptDialog", () => {
     const prompt = await open(true, () => new Promise((resolve) => (finish = resolve)));
     expect(document.querySelector("ion-modal h2")?.textContent).toBe("必须更新");
     expect(labels()).toEqual(["立即更新"]);
-    backdrop();
-    pressEscape();
-    lifecycle.back();
-    press("立即更新");
-    await expect.poll(labels).toEqual([]);
-    lifecycle.back();
-    finish(true);
-    await expect.poll(labels).toEqual(["完成"]);
+    await actOn(() => {
+      backdrop();
+      pressEscape();
+      lifecycle.back();
+      press("立即更新");
+    });
+    await settleUntil(() => expect(labels()).toEqual([]));
+    await actOn(() => {
+      lifecycle.back();
+      finish(true);
+    });
+    await settleUntil(() => expect(labels()).toEqual(["完成"]));
     expect(prompt.isClosed()).toBe(false);
     expect(navigation.depth).toBe(1);
     expect(lifecycle.exits).toBe(0);
-    pressEscape();
-    await expect.poll(prompt.isClosed, { timeout: 5000 }).toBe(true);
+    await actOn(pressEscape);
+    await settleUntil(() => expect(prompt.isClosed()).toBe(true));
   });
 
   test("a screen already gone gets no dialog", async () => {

@@ -1,8 +1,9 @@
 import { IonButton, IonModal } from "@ionic/react";
-import { useMemo, useReducer, useState } from "react";
+import { useState } from "react";
 import type { UpdateInfo } from "../../core/update/update-info";
 import { UpdateService } from "../../core/update/update-service";
 import { type ScreenControls, useBackHandler } from "../navigation/navigation";
+import { usePageState } from "../navigation/use-page-state";
 import { IonProgressBar } from "./ionic-parts/progress-bar";
 import { type DownloadAndInstall, UpdatePromptState } from "./update-prompt-state";
 import "./update-prompt.css";
@@ -22,14 +23,11 @@ export interface UpdatePromptProps {
 }
 
 export function UpdatePrompt({ info, onClosed, download = serviceDownload }: UpdatePromptProps) {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [open, setOpen] = useState(true);
-  const state = useMemo(
-    () => new UpdatePromptState(info, { rerender, close: () => setOpen(false) }, download),
-    [info, download],
+  const [state, view] = usePageState(
+    () => new UpdatePromptState(info, { close: () => setOpen(false) }, download),
   );
   useBackHandler(open, () => state.back());
-  const view = state.view();
   return (
     <IonModal
       isOpen={open}
@@ -37,7 +35,7 @@ export function UpdatePrompt({ info, onClosed, download = serviceDownload }: Upd
       backdropDismiss={state.mayCloseByOutsideTap}
       aria-label={view.title}
       onDidDismiss={() => {
-        state.closed();
+        state.dispose();
         onClosed();
       }}
     >

@@ -21,7 +21,7 @@ function harness(forceUpdate = false, fields = {}) {
   let renders = 0;
   const state = new UpdatePromptState(
     info({ forceUpdate, ...fields }),
-    { rerender: () => renders++, close: () => closes++ },
+    { close: () => closes++ },
     (_info, onProgress) => {
       // Like the service: a second download while one runs gets false at once.
       if (busy) return Promise.resolve(false);
@@ -37,6 +37,7 @@ function harness(forceUpdate = false, fields = {}) {
       );
     },
   );
+  state.subscribe(() => renders++);
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
     state,

@@ -4,8 +4,8 @@
 // are pointed at it.
 import { createServer } from "node:net";
 import { ServerNode } from "../../../data/models/server-node";
-import { NodeTcpDoor } from "../../../platform/tcp/node-tcp-door";
 import { setTcpDoor } from "../../../platform/tcp/tcp-door";
+import { NodeTcpDoor } from "../../../platform/tcp/testing/node-tcp-door";
 import { NodeUdpDoor } from "../../../platform/udp/node-udp-door";
 import { setUdpDoor } from "../../../platform/udp/udp-door";
 import { LatencyService } from "../latency-service";

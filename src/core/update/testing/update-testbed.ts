@@ -2,17 +2,17 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach } from "vitest";
 import { setHostBridge } from "../../../platform/channels/host-bridge";
-import { answer, ScriptedBridge } from "../../../platform/channels/scripted-bridge";
+import { answer, ScriptedBridge } from "../../../platform/channels/testing/scripted-bridge";
 import { setDebugOutput } from "../../../platform/debug-output";
 import { setServiceEndpoints } from "../../../platform/endpoints";
 import { setFilesAdapter } from "../../../platform/files/files";
 import { setHttpAdapter } from "../../../platform/http/http-client";
-import { nodeHttpAdapter } from "../../../platform/http/node-http";
 import {
   type LoopbackServer,
   type Reply,
   startServer,
 } from "../../../platform/http/testing/loopback";
+import { nodeHttpAdapter } from "../../../platform/http/testing/node-http";
 import { UpdateService } from "../update-service";
 
 // The surroundings of one update test: a scripted host at version code 7, the debug

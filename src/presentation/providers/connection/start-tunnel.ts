@@ -2,7 +2,7 @@ import { DeviceId } from "../../../core/device/device-id";
 import { VpnService } from "../../../core/vpn/vpn-service";
 import type { ServerNode } from "../../../data/models/server-node";
 import type { ApiService } from "../../../data/remote/api-service";
-import type { AppSettingsFields } from "../../providers/settings-provider";
+import type { AppSettingsFields } from "../settings-provider";
 
 /** Asks the host for the tunnel through `node`, with the usage session it reports on. */
 export async function startTunnel(

@@ -1,6 +1,6 @@
 import { formatBytes } from "../../../core/utils/format-utils";
 import type { QuotaInfo, RejectionType } from "../../../data/models/quota";
-import type { HomeBanners } from "./home-banners";
+import type { HomeBanners } from "./connection-port";
 
 // What a refusal by the service does to the home screen, at session start or in a
 // traffic report. One pure decision, applied by the home screen's state object.

@@ -1,6 +1,12 @@
-import type { HostBridge } from "./host-bridge";
-import { type Behaviour, type HostCall, HostScript, missing, play } from "./host-script";
-import type { ArgsOf, ChannelName, MethodName } from "./schema";
+import {
+  type Behaviour,
+  type HostCall,
+  HostScript,
+  missing,
+  play,
+} from "../../simulated-host/host-script";
+import type { HostBridge } from "../host-bridge";
+import type { ArgsOf, ChannelName, MethodName } from "../schema";
 
 // A host bridge for tests: each (channel, method) answers as scripted. Unscripted
 // methods have no handler (MissingPluginError), like a host that lacks them.
@@ -13,7 +19,7 @@ export {
   handler,
   missing,
   never,
-} from "./host-script";
+} from "../../simulated-host/host-script";
 
 export type RecordedCall = HostCall;
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TransportError } from "../errors";
+import { TransportError } from "../../errors";
+import { describeHttpAdapterContract } from "./adapter-contract";
+import { type LoopbackServer, startSilentServer } from "./loopback";
 import { nodeHttpAdapter } from "./node-http";
-import { describeHttpAdapterContract } from "./testing/adapter-contract";
-import { type LoopbackServer, startSilentServer } from "./testing/loopback";
 
 describeHttpAdapterContract("Node", nodeHttpAdapter);
 

@@ -1,6 +1,6 @@
 import { Agent, type Dispatcher, request } from "undici";
-import { type HttpAnswer, TransportError } from "../errors";
-import { contentLengthOf, decodeAnswer, normalizeHeaders } from "./answer-decoding";
+import { type HttpAnswer, TransportError } from "../../errors";
+import { contentLengthOf, decodeAnswer, normalizeHeaders } from "../answer-decoding";
 import {
   DEFAULT_CONNECT_TIMEOUT_MS,
   DEFAULT_HEADERS,
@@ -13,9 +13,9 @@ import {
   type StreamAnswer,
   type StreamClient,
   type StreamRequestOptions,
-} from "./http-client";
-import { networkErrorKind } from "./network-error-kind";
-import { requestUrl } from "./request-url";
+} from "../http-client";
+import { networkErrorKind } from "../network-error-kind";
+import { requestUrl } from "../request-url";
 
 // The Node adapter over undici, which tells a connect timeout (no TCP or TLS connection
 // in time) from a missing answer (no status and headers in time).

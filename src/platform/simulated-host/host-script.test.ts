@@ -1,8 +1,8 @@
 import { expect, it } from "vitest";
+import { ScriptedBridge } from "../channels/testing/scripted-bridge";
 import { MissingPluginError } from "../errors";
-import { SimulatedHost } from "../simulated-host/simulated-host";
 import { answer, HostScript, never, play } from "./host-script";
-import { ScriptedBridge } from "./scripted-bridge";
+import { SimulatedHost } from "./simulated-host";
 
 it("does not compile a script or a call-log query for a method outside the contract", () => {
   const bridge = new ScriptedBridge();

@@ -2,7 +2,7 @@ import type { FileHandle } from "node:fs/promises";
 import { mkdir, open, stat, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import type { FilesAdapter, FileWriter } from "./files";
+import type { FilesAdapter, FileWriter } from "../files";
 
 // Files in a folder of the machine's temp directory, for Node and tests.
 

@@ -1,5 +1,5 @@
 import { connect, type Socket } from "node:net";
-import { isProbeTarget, probeTimeout, type TcpDoor } from "./tcp-door";
+import { isProbeTarget, probeTimeout, type TcpDoor } from "../tcp-door";
 
 /** The door in Node (tests, benchmarks, development tools), over `node:net`. */
 export class NodeTcpDoor implements TcpDoor {
