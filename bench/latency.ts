@@ -16,7 +16,7 @@ import {
   openSilentListeners,
 } from "../src/platform/tcp/testing/loopback-listeners";
 import { NodeTcpDoor } from "../src/platform/tcp/testing/node-tcp-door";
-import { NodeUdpDoor } from "../src/platform/udp/node-udp-door";
+import { NodeUdpDoor } from "../src/platform/udp/testing/node-udp-door";
 import {
   openSilentUdpPort,
   openUdpResponder,

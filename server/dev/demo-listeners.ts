@@ -1,8 +1,7 @@
 import { createSocket, type Socket } from "node:dgram";
 import { createServer, type Server } from "node:net";
-import { probeKindOf } from "../../src/core/latency/udp-probes";
 import { demoNodes } from "./demo-data";
-import { type DemoUdpNode, demoUdpAnswer } from "./demo-udp-answers";
+import { type DemoUdpNode, demoUdpAnswer, udpKindOf } from "./demo-udp-answers";
 
 // Loopback listeners behind the demo nodes, so latency probes in the dev stack have
 // something to reach: TCP ones that accept and hang up, and for the QUIC and WireGuard
@@ -91,7 +90,7 @@ export async function openDemoUdpResponders(
   nodes: readonly PlacedNode[] = demoUdpNodes(),
   host = "127.0.0.1",
 ): Promise<DemoUdpResponders> {
-  const udpNodes = nodes.filter((n) => probeKindOf(n.protocol) !== "tcp");
+  const udpNodes = nodes.filter((n) => udpKindOf(n.protocol) !== null);
   const sockets = await Promise.all(udpNodes.map((n) => bindUdp(n, n.port, host)));
   const opened = new Map<string, number>();
   const busy: string[] = [];

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LatencyService } from "../../src/core/latency/latency-service";
 import { ServerNode } from "../../src/data/models/server-node";
-import { NodeUdpDoor } from "../../src/platform/udp/node-udp-door";
+import { NodeUdpDoor } from "../../src/platform/udp/testing/node-udp-door";
 import { setUdpDoor } from "../../src/platform/udp/udp-door";
 import { demoNodes } from "./demo-data";
 import { type DemoUdpResponders, openDemoUdpResponders } from "./demo-listeners";

@@ -1,9 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { NO_ANSWER, type UdpAnswer, type UdpDoor } from "../../src/platform/udp/udp-door";
-import { udpRoundTrip } from "./udp-probe";
+import {
+  type Exchange,
+  NO_REPLY as NO_ANSWER,
+  type RoundTrip as UdpAnswer,
+  udpRoundTrip,
+} from "./udp-probe";
 
 const reply = Uint8Array.of(7);
-const doorAnswering = (answer: UdpAnswer): UdpDoor => ({ exchange: async () => answer });
+const doorAnswering =
+  (answer: UdpAnswer): Exchange =>
+  async () =>
+    answer;
 
 afterEach(() => {
   vi.useRealTimers();

@@ -1,11 +1,9 @@
 import { timingSafeEqual } from "node:crypto";
 import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Hono, MiddlewareHandler } from "hono";
-import { base64ToBytes, bytesToBase64 } from "../../src/platform/base64";
 import { DEV_PROBE_TOKEN_HEADER } from "../../src/platform/tcp/dev-endpoint-tcp-door";
-import type { UdpAnswer } from "../../src/platform/udp/udp-door";
 import { MAX_PROBE_TIMEOUT_MS, tcpConnectTime } from "../dev/tcp-probe";
-import { MAX_PROBE_PAYLOAD_BYTES, udpRoundTrip } from "../dev/udp-probe";
+import { MAX_PROBE_PAYLOAD_BYTES, type RoundTrip, udpRoundTrip } from "../dev/udp-probe";
 import { InputError, readBodyObject, readQueryInteger } from "../domain/request-input";
 import type { ServiceContext } from "../service-context";
 import { readJsonBody } from "./json-body";
@@ -24,7 +22,7 @@ export type UdpProber = (
   port: number,
   payload: Uint8Array,
   timeoutMs: number,
-) => Promise<UdpAnswer>;
+) => Promise<RoundTrip>;
 
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 
@@ -100,12 +98,8 @@ function readTarget(host: unknown, port: unknown): { host: string; port: number 
 const clampTimeout = (ms: number) => Math.max(1, Math.min(ms, MAX_PROBE_TIMEOUT_MS));
 
 function readPayload(value: unknown): Uint8Array {
-  let bytes: Uint8Array | null = null;
-  try {
-    bytes = typeof value === "string" ? base64ToBytes(value) : null;
-  } catch {
-    bytes = null;
-  }
+  const valid = typeof value === "string" && /^[A-Za-z0-9+/]*={0,2}$/.test(value);
+  const bytes = valid ? new Uint8Array(Buffer.from(value, "base64")) : null;
   if (bytes === null || bytes.length === 0 || bytes.length > MAX_PROBE_PAYLOAD_BYTES) {
     throw new InputError(`参数 "payload" 必须是 1 到 ${MAX_PROBE_PAYLOAD_BYTES} 字节的 base64`);
   }
@@ -147,6 +141,9 @@ export function addDevRoutes(
       return c.json({ error: "只能测量本服务下发的节点" }, 403);
     }
     const answer = await udp(host, port, payload, clampTimeout(rawTimeout));
-    return c.json({ ms: answer.ms, reply: answer.reply ? bytesToBase64(answer.reply) : "" });
+    return c.json({
+      ms: answer.ms,
+      reply: answer.reply ? Buffer.from(answer.reply).toString("base64") : "",
+    });
   });
 }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ServerNode } from "../../data/models/server-node";
 import { setHostBridge } from "../../platform/channels/host-bridge";
 import { answer, ScriptedBridge } from "../../platform/channels/testing/scripted-bridge";
-import { NodeUdpDoor } from "../../platform/udp/node-udp-door";
+import { NodeUdpDoor } from "../../platform/udp/testing/node-udp-door";
 import {
   closedUdpPort,
   LOOPBACK,

@@ -6,7 +6,7 @@ import { createServer } from "node:net";
 import { ServerNode } from "../../../data/models/server-node";
 import { setTcpDoor } from "../../../platform/tcp/tcp-door";
 import { NodeTcpDoor } from "../../../platform/tcp/testing/node-tcp-door";
-import { NodeUdpDoor } from "../../../platform/udp/node-udp-door";
+import { NodeUdpDoor } from "../../../platform/udp/testing/node-udp-door";
 import { setUdpDoor } from "../../../platform/udp/udp-door";
 import { LatencyService } from "../latency-service";
 

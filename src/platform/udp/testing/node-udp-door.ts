@@ -8,9 +8,9 @@ import {
   type UdpAnswer,
   type UdpDoor,
   udpAnswer,
-} from "./udp-door";
+} from "../udp-door";
 
-/** The door in Node (tests, benchmarks, the development service), over `node:dgram`. */
+/** The door in Node (tests and benchmarks), over `node:dgram`. */
 export class NodeUdpDoor implements UdpDoor {
   exchange(
     host: string,

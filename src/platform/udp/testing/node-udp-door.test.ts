@@ -7,7 +7,7 @@ import {
   openSilentUdpPort,
   openUdpResponder,
   type UdpResponder,
-} from "./testing/udp-responders";
+} from "./udp-responders";
 
 const door = new NodeUdpDoor();
 const hello = new TextEncoder().encode("hello");
