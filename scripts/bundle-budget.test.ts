@@ -15,7 +15,7 @@ const MAIN_CHUNK_BUDGET_KB = 150;
  * itself (React, Ionic React and its runtime: a page that shows one Ionic line is as big);
  * the later screens' Ionic parts load with those screens. The update check's signature
  * rules run at start (their verifier and the download load later). */
-const FIRST_LOAD_BUDGET_KB = 217;
+const FIRST_LOAD_BUDGET_KB = 218;
 
 let outDir = "";
 let manifest: Manifest = {};

@@ -85,7 +85,10 @@ export function isAppCode(file: string): boolean {
 }
 
 function isOutsideDoorPackage(specifier: string): boolean {
-  return specifier.startsWith("@capacitor/") || specifier === "node:net" || specifier === "net";
+  return (
+    specifier.startsWith("@capacitor/") ||
+    ["node:net", "net", "node:dgram", "dgram"].includes(specifier)
+  );
 }
 
 function isScreenToolkit(specifier: string): boolean {

@@ -12,6 +12,8 @@ import { setHttpAdapter } from "../platform/http/http-client";
 import { CapacitorPreferencesStore, setPreferences } from "../platform/preferences";
 import { HostTcpDoor } from "../platform/tcp/host-tcp-door";
 import { setTcpDoor } from "../platform/tcp/tcp-door";
+import { HostUdpDoor } from "../platform/udp/host-udp-door";
+import { setUdpDoor } from "../platform/udp/udp-door";
 
 /** The phone's doors: the native host through Capacitor, native HTTP, files and TCP. */
 export function installShellPlatform(): void {
@@ -22,6 +24,7 @@ export function installShellPlatform(): void {
   // The package goes from the network straight into its file, with progress.
   setNativeDownloader(new FileTransferDownloader());
   setTcpDoor(new HostTcpDoor());
+  setUdpDoor(new HostUdpDoor());
   setHaptics(new CapacitorHaptics());
   setClipboard(new CapacitorClipboard());
   setAppLifecycle(new CapacitorAppLifecycle());

@@ -1,4 +1,4 @@
-import * as ed from "@noble/ed25519";
+import { ed25519 as ed } from "@noble/curves/ed25519.js";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { bytesToBase64 } from "../../platform/base64";
 import {

@@ -1,12 +1,8 @@
-import * as ed from "@noble/ed25519";
-import { sha512 } from "@noble/hashes/sha2.js";
+import { ed25519 as ed } from "@noble/curves/ed25519.js";
 import { base64ToBytes } from "../../platform/base64";
 import { type SignedUpdateFields, signedUpdateText } from "./update-signed-text";
 
 // Checks the operator's Ed25519 signature over a check answer.
-
-// The synchronous verify needs a SHA-512; the WebView's crypto.subtle is not relied on.
-ed.hashes.sha512 = sha512;
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;
 
