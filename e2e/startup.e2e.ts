@@ -166,7 +166,7 @@ describe("update offered by the service", () => {
     await app.close();
   }, 60_000);
 
-  test("mandatory: back and outside taps are ignored until the installer has it", async () => {
+  test("mandatory: back and outside taps are ignored, before and after the installer has it", async () => {
     await stack.publishUpdate({ version: "1.2.0", code: 3, force: true, sizeBytes: 512 * 1024 });
     const app = await open("light");
     await app.page.getByText("必须更新", { exact: true }).waitFor();
@@ -197,9 +197,16 @@ describe("update offered by the service", () => {
     await app.page.waitForTimeout(400);
     expect(await app.page.getByText("必须更新", { exact: true }).count()).toBe(1);
 
-    // Installed: now the back action closes it and the home screen follows.
+    // At the installer but not installed: back still leaves the prompt in place, and
+    // 完成 opens the installer again.
     await app.page.evaluate(() => window.tolvaneBack?.());
-    await homeShown(app.page);
+    await app.page.waitForTimeout(400);
+    expect(await app.page.getByText("必须更新", { exact: true }).count()).toBe(1);
+    expect(await app.page.locator(".splash").count()).toBe(1);
+    await press(app.page, "完成");
+    await expect
+      .poll(() => app.page.evaluate(() => window.tolvaneHost?.installedApks.length))
+      .toBe(2);
     expect(app.errors).toEqual([]);
     await app.close();
   }, 60_000);

@@ -14,7 +14,8 @@ const MAIN_CHUNK_BUDGET_KB = 150;
  * chunks it imports, the shell's doors and the platform plugins merged into them. About
  * half is the framework itself (React, Ionic React and its runtime: a page that shows one
  * Ionic line is about 99 kB); the later screens' Ionic parts and the overlays load when
- * first used. */
+ * first used. The update check's signature rules run at start (their verifier and the
+ * download load later). */
 const FIRST_LOAD_BUDGET_KB = 185;
 /** The same in raw kB: on a phone the files are local, and parsing costs by raw size. */
 const FIRST_LOAD_RAW_BUDGET_KB = 560;

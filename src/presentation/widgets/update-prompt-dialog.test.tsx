@@ -10,7 +10,7 @@ import {
 import { seriousViolations } from "../testing/axe";
 import { actOn, flush, type Mounted, mount, settleUntil, shownOverlays } from "../testing/mount";
 import { UpdatePrompt, UpdatePromptDialog } from "./update-prompt-dialog";
-import type { DownloadAndInstall } from "./update-prompt-state";
+import type { DownloadAndInstall, ReopenInstaller } from "./update-prompt-state";
 
 const info = (forceUpdate: boolean) =>
   new UpdateInfo({
@@ -37,7 +37,7 @@ afterEach(async () => {
   mounted = undefined;
 });
 
-async function open(force: boolean, download?: DownloadAndInstall) {
+async function open(force: boolean, download?: DownloadAndInstall, reopen?: ReopenInstaller) {
   lifecycle = new ScriptedAppLifecycle();
   setAppLifecycle(lifecycle);
   mounted = await mount(<NavigationRoot routes={{ home: Host }} initial="home" />, { app: true });
@@ -47,7 +47,7 @@ async function open(force: boolean, download?: DownloadAndInstall) {
     // With `download`, the test's download replaces the service's.
     const done = download
       ? screen.openDialog((close) => (
-          <UpdatePrompt info={info(force)} onClosed={close} download={download} />
+          <UpdatePrompt info={info(force)} onClosed={close} download={download} reopen={reopen} />
         ))
       : UpdatePromptDialog.showIfNeeded(screen, info(force));
     void done.then(() => {
@@ -59,6 +59,20 @@ async function open(force: boolean, download?: DownloadAndInstall) {
     expect(document.querySelector(".update-prompt-actions ion-button")).not.toBeNull(),
   );
   return { isClosed: () => closed };
+}
+
+/** Characters on the last rendered line of an element's text, punctuation not counted. */
+function lastLineLength(element: HTMLElement): number {
+  const text = element.firstChild as Text;
+  const range = document.createRange();
+  const tops: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    range.setStart(text, i);
+    range.setEnd(text, i + 1);
+    tops.push(Math.round(range.getBoundingClientRect().top));
+  }
+  const last = Math.max(...tops);
+  return [...text.data].filter((c, i) => tops[i] === last && !/[。，]/.test(c)).length;
 }
 
 const labels = () =>
@@ -87,9 +101,17 @@ describe("UpdatePromptDialog", () => {
     await settleUntil(() => expect(prompt.isClosed()).toBe(true));
   });
 
-  test("mandatory: no way out until installed, then back closes it", async () => {
+  test("mandatory: no way out, before the download or after it; 完成 opens the installer again", async () => {
     let finish: (ok: boolean) => void = () => {};
-    const prompt = await open(true, () => new Promise((resolve) => (finish = resolve)));
+    let reopens = 0;
+    const prompt = await open(
+      true,
+      () => new Promise((resolve) => (finish = resolve)),
+      async () => {
+        reopens++;
+        return true;
+      },
+    );
     expect(document.querySelector("ion-modal h2")?.textContent).toBe("必须更新");
     expect(labels()).toEqual(["立即更新"]);
     await actOn(() => {
@@ -107,8 +129,37 @@ describe("UpdatePromptDialog", () => {
     expect(prompt.isClosed()).toBe(false);
     expect(navigation.depth).toBe(1);
     expect(lifecycle.exits).toBe(0);
-    await actOn(pressEscape);
+    // The package is at the installer, but the app is not usable until it is installed.
+    await actOn(() => {
+      pressEscape();
+      lifecycle.back();
+      backdrop();
+      press("完成");
+    });
+    await settleUntil(() => expect(reopens).toBe(1));
+    await flush(300);
+    expect(prompt.isClosed()).toBe(false);
+    expect(labels()).toEqual(["完成"]);
+  });
+
+  test("optional: 完成 after the download closes the prompt", async () => {
+    const prompt = await open(false, async () => true);
+    await actOn(() => press("立即更新"));
+    await settleUntil(() => expect(labels()).toEqual(["完成"]));
+    await actOn(() => press("完成"));
     await settleUntil(() => expect(prompt.isClosed()).toBe(true));
+  });
+
+  test("the mandatory warning never leaves one character alone on its last line", async () => {
+    await open(true);
+    const warning = document.querySelector<HTMLElement>(".update-prompt-warning")!;
+    const box = warning.closest<HTMLElement>(".update-prompt")!;
+    const orphans: number[] = [];
+    for (let width = 200; width <= 420; width += 2) {
+      box.style.width = `${width}px`;
+      if (lastLineLength(warning) === 1) orphans.push(width);
+    }
+    expect(orphans).toEqual([]);
   });
 
   test("a screen already gone gets no dialog", async () => {

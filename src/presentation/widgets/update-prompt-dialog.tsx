@@ -6,7 +6,11 @@ import { UpdateService } from "../../core/update/update-service";
 import { type ScreenControls, useBackHandler } from "../navigation/navigation";
 import { usePageState } from "../navigation/use-page-state";
 import { IonProgressBar } from "./ionic-parts/progress-bar";
-import { type DownloadAndInstall, UpdatePromptState } from "./update-prompt-state";
+import {
+  type DownloadAndInstall,
+  type ReopenInstaller,
+  UpdatePromptState,
+} from "./update-prompt-state";
 import "./update-prompt.css";
 
 // The update prompt: draws the state object's view and forwards presses, the back
@@ -19,17 +23,24 @@ const PROGRESS_LABEL = "下载进度";
 
 const serviceDownload: DownloadAndInstall = (info, onProgress, query) =>
   UpdateService.downloadAndInstall(info, onProgress, query);
+const serviceReopen: ReopenInstaller = (info) => UpdateService.reopenInstaller(info);
 
 export interface UpdatePromptProps {
   info: UpdateInfo;
   onClosed: () => void;
   download?: DownloadAndInstall;
+  reopen?: ReopenInstaller;
 }
 
-export function UpdatePrompt({ info, onClosed, download = serviceDownload }: UpdatePromptProps) {
+export function UpdatePrompt({
+  info,
+  onClosed,
+  download = serviceDownload,
+  reopen = serviceReopen,
+}: UpdatePromptProps) {
   const [open, setOpen] = useState(true);
   const [state, view] = usePageState(
-    () => new UpdatePromptState(info, { close: () => setOpen(false) }, download),
+    () => new UpdatePromptState(info, { close: () => setOpen(false) }, download, reopen),
   );
   useBackHandler(open, () => state.back());
   return (

@@ -2,14 +2,19 @@ import type { UpdateInfo } from "../../core/update/update-info";
 import { ObservableState } from "../navigation/page-state";
 
 // The update prompt's rules without the drawing: idle → downloading → done or failed,
-// with "重试" from failed and "完成" from done starting another download. The dialog
-// draws the snapshot (`view()`) and forwards presses, back and outside taps.
+// with "重试" from failed starting another download. "完成" closes an optional prompt;
+// a mandatory one stays (back included) and "完成" opens the installer again for the
+// package already downloaded. The dialog draws the snapshot (`view()`) and forwards
+// presses, back and outside taps.
 
 export type DownloadAndInstall = (
   info: UpdateInfo,
   onProgress: (fraction: number) => void,
   query: () => boolean,
 ) => Promise<boolean>;
+
+/** Opens the installer again for the downloaded package; true when it opened. */
+export type ReopenInstaller = (info: UpdateInfo) => Promise<boolean>;
 
 export interface UpdatePromptPort {
   /** Closes the dialog. */
@@ -123,9 +128,18 @@ export class UpdatePromptState extends ObservableState<UpdatePromptView> {
     readonly info: UpdateInfo,
     private readonly port: UpdatePromptPort,
     private readonly download: DownloadAndInstall,
+    /** Without it, a mandatory "完成" downloads the package again before installing. */
+    private readonly reopen: ReopenInstaller = (i) =>
+      download(
+        i,
+        () => {},
+        () => false,
+      ),
   ) {
     super(promptView(info, AT_REST));
   }
+
+  private _reopening = false;
 
   get _force(): boolean {
     return this.info.forceUpdate;
@@ -153,7 +167,8 @@ export class UpdatePromptState extends ObservableState<UpdatePromptView> {
 
   press(id: PromptActionId): void {
     if (!this.mounted || !this.view().actions.some((a) => a.id === id)) return;
-    if (id === "retry" || id === "done" || id === "updateNow") void this._startDownload();
+    if (id === "retry" || id === "updateNow") void this._startDownload();
+    else if (id === "done" && this._force) void this._reopenInstaller();
     else this.closeNow();
   }
 
@@ -162,8 +177,9 @@ export class UpdatePromptState extends ObservableState<UpdatePromptView> {
     if (this.mayCloseByBack) this.closeNow();
   }
 
+  /** A mandatory prompt stays until the update is installed, which restarts the app. */
   get mayCloseByBack(): boolean {
-    return !this._force || this._done;
+    return !this._force;
   }
 
   /** A tap outside the dialog. */
@@ -185,6 +201,15 @@ export class UpdatePromptState extends ObservableState<UpdatePromptView> {
       status: ok ? TEXTS.done : TEXTS.failed,
       ...(ok ? { progress: 1 } : {}),
     });
+  }
+
+  /** "完成" on a mandatory prompt: the installer again; a refusal turns into a failure. */
+  private async _reopenInstaller(): Promise<void> {
+    if (this._reopening) return;
+    this._reopening = true;
+    const ok = await this.reopen(this.info);
+    this._reopening = false;
+    if (!ok) this.set({ done: false, failed: true, status: TEXTS.failed });
   }
 
   /** Changes the fields and draws again; nothing once the dialog has gone. */
