@@ -10,7 +10,7 @@
 //
 //   npx tsx bench/startup.ts
 
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { createReadStream } from "node:fs";
 import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -201,26 +201,33 @@ async function measure(browser: Browser, url: string, kind: "app" | "floor"): Pr
   };
 }
 
-/** Lighthouse's mobile performance run (its default preset) on the production build. */
-function lighthouse(url: string): { score: number; fcp: number; lcp: number; tbt: number } | null {
-  const run = spawnSync(
-    "npx",
-    [
-      "lighthouse",
-      url,
-      "--only-categories=performance",
-      "--output=json",
-      "--quiet",
-      "--chrome-flags=--headless=new --no-sandbox --disable-gpu",
-    ],
-    {
-      cwd: root,
-      env: { ...process.env, CHROME_PATH: chromiumPath() },
-      encoding: "utf8",
-      maxBuffer: 64 * 1024 * 1024,
-    },
+/** Lighthouse's mobile performance run (its default preset) on the production build. Runs
+ * beside this process, which keeps serving the build meanwhile. */
+async function lighthouse(
+  url: string,
+): Promise<{ score: number; fcp: number; lcp: number; tbt: number } | null> {
+  const run = await new Promise<{ ok: boolean; stdout: string; stderr: string }>((resolve) =>
+    execFile(
+      "npx",
+      [
+        "lighthouse",
+        url,
+        "--only-categories=performance",
+        "--output=json",
+        "--quiet",
+        "--chrome-flags=--headless=new --no-sandbox --disable-gpu",
+      ],
+      {
+        cwd: root,
+        env: { ...process.env, CHROME_PATH: chromiumPath() },
+        encoding: "utf8",
+        maxBuffer: 64 * 1024 * 1024,
+        timeout: 300_000,
+      },
+      (error, stdout, stderr) => resolve({ ok: error === null, stdout, stderr }),
+    ),
   );
-  if (run.status !== 0) {
+  if (!run.ok) {
     console.log(`  lighthouse failed: ${run.stderr.trim().split("\n").at(-1)}`);
     return null;
   }
@@ -281,7 +288,7 @@ async function main(): Promise<void> {
     await browser.close();
     floor.server.close();
   }
-  const score = lighthouse(app.url);
+  const score = await lighthouse(app.url);
   app.server.close();
   const appLoad = await firstLoadKb(appDir);
   const floorLoad = await firstLoadKb(floorDir);
