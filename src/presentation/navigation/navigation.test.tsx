@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonModal } from "@ionic/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { ScriptedAppLifecycle, setAppLifecycle } from "../../platform/app-lifecycle";
+import { BrowserAppLifecycle, setAppLifecycle } from "../../platform/app-lifecycle";
 import { byLabel, flush, type Mounted, mount, shownOverlays } from "../testing/mount";
 import { AppPage } from "./app-page";
 import {
@@ -20,7 +20,7 @@ function Home() {
   navigation = useNavigation();
   return (
     <AppPage title="主页">
-      <p>home</p>
+      <IonButton onClick={() => void navigation.push("picker")}>打开</IonButton>
     </AppPage>
   );
 }
@@ -60,16 +60,30 @@ const routes = {
 };
 
 let mounted: Mounted;
-let lifecycle: ScriptedAppLifecycle;
+let lifecycle: BrowserAppLifecycle;
+let stopLifecycle: () => void;
 beforeEach(async () => {
-  lifecycle = new ScriptedAppLifecycle();
+  lifecycle = new BrowserAppLifecycle(window, () => {});
+  stopLifecycle = lifecycle.install();
   setAppLifecycle(lifecycle);
   mounted = await mount(<NavigationRoot routes={routes} initial="home" />, { app: true });
   await flush(300);
 });
 afterEach(async () => {
+  stopLifecycle();
   await mounted.unmount();
 });
+
+const pressEscape = () =>
+  document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+/** The browser's back button, as the page sees it. */
+const browserBack = () => window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+const buttonNamed = (text: string) =>
+  [...document.querySelectorAll<HTMLElement>(".ion-page:not(.ion-page-hidden) ion-button")].find(
+    (b) => b.textContent === text,
+  )!;
+/** The focused element inside Ionic's shadow roots resolved to its light-DOM host. */
+const focusedHost = () => document.activeElement;
 
 /** Waits until the closed screens have left the stack's element (their exit has run). */
 const onlyBottomScreen = () =>
@@ -132,7 +146,7 @@ describe("screen stack", () => {
     void navigation.push("dialogs", { locked: true });
     await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(1);
     lifecycle.back();
-    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    pressEscape();
     await flush(400);
     expect(shownOverlays()).toHaveLength(1);
     expect(document.querySelector("[data-testid=swallowed]")?.textContent).toBe("2");
@@ -180,5 +194,53 @@ describe("screen stack", () => {
     const back = await timing(false);
     expect(back).toMatchObject({ duration: 250, easing: "cubic-bezier(0.68, 0, 0.77, 0)" });
     await expect(done).resolves.toBeUndefined();
+  });
+
+  test.each([
+    { name: "Escape", back: pressEscape },
+    { name: "the browser's back button", back: browserBack },
+  ])("$name acts as the system back on every screen", async ({ back }) => {
+    const done = navigation.push("dialogs", { locked: false });
+    await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(1);
+    back();
+    await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(0);
+    expect(navigation.depth).toBe(2);
+    back();
+    await expect(done).resolves.toBeUndefined();
+    await onlyBottomScreen();
+    back();
+    expect(lifecycle.exits).toBe(1);
+  });
+});
+
+describe("focus and titles", () => {
+  test("a pushed screen's title heading takes focus and names the document; closing returns to the opener", async () => {
+    expect(document.title).toBe("主页 - Tolvane");
+    const opener = buttonNamed("打开");
+    // As a tap does: focus goes to the native button inside.
+    opener.shadowRoot!.querySelector("button")!.focus();
+    opener.click();
+    await expect.poll(visibleTitle, { timeout: 10_000 }).toBe("选择");
+    await expect.poll(() => document.activeElement?.textContent, { timeout: 5000 }).toBe("选择");
+    expect(document.activeElement?.tagName).toBe("H1");
+    expect(document.title).toBe("选择 - Tolvane");
+    // No hidden screen keeps focus (Chrome refuses aria-hidden on it and warns).
+    expect(document.activeElement?.closest("[aria-hidden=true]")).toBeNull();
+    lifecycle.back();
+    await onlyBottomScreen();
+    await expect.poll(focusedHost, { timeout: 5000 }).toBe(opener);
+    expect(document.title).toBe("主页 - Tolvane");
+  });
+
+  test("while a dialog is open everything outside it is inert, and live again once it closes", async () => {
+    void navigation.push("dialogs", { locked: false });
+    await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(1);
+    const [dialog] = shownOverlays();
+    const page = document.querySelector<HTMLElement>(".ion-page:not(.ion-page-hidden) ion-header")!;
+    await expect.poll(() => page.closest("[inert]") !== null).toBe(true);
+    expect(dialog.closest("[inert]")).toBeNull();
+    lifecycle.back();
+    await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(0);
+    expect(document.querySelector("[inert]")).toBeNull();
   });
 });

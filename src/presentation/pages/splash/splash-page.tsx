@@ -3,6 +3,7 @@ import { flash } from "ionicons/icons";
 import { useEffect } from "react";
 import { UpdateService } from "../../../core/update/update-service";
 import { useNavigation, useScreen } from "../../navigation/navigation";
+import { SCREEN_TITLE_ATTR } from "../../navigation/screen-focus";
 import { _SplashPageState } from "./splash-page-state";
 import "./splash-page.css";
 
@@ -34,14 +35,16 @@ export function SplashPage() {
   return (
     <IonPage>
       <IonContent>
-        <main className="splash">
+        <div className="splash">
           <div className="splash-mark" aria-hidden="true">
             <IonIcon icon={flash} />
           </div>
-          <h1 className="splash-title">{APP_NAME}</h1>
+          <h1 className="splash-title" tabIndex={-1} {...{ [SCREEN_TITLE_ATTR]: "" }}>
+            {APP_NAME}
+          </h1>
           <p className="splash-tagline">{TAGLINE}</p>
           <IonSpinner className="splash-spinner" name="circular" aria-hidden="true" />
-        </main>
+        </div>
       </IonContent>
     </IonPage>
   );
