@@ -253,19 +253,23 @@ describe("announcements", () => {
     await page.locator(".home-news-sheet ion-item").first().waitFor();
     await page.evaluate("window.tolvaneBack()");
     await page.locator(".home-news-sheet").waitFor({ state: "hidden" });
+    // Focus is back on the action that opened the sheet.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("公告");
     await sheetAction.click();
     const entries = page.locator(".home-news-sheet ion-item");
     await expect.poll(() => entries.count()).toBe(3);
     const presented = page.evaluate(
-      () => new Promise((r) => document.addEventListener("ionAlertDidPresent", r, { once: true })),
+      () => new Promise((r) => document.addEventListener("ionModalDidPresent", r, { once: true })),
     );
     await entries.nth(1).click();
-    const dialog = page.locator("ion-alert.home-news-dialog");
+    const dialog = page.locator("ion-modal.home-news-dialog");
     await presented;
-    expect(await dialog.locator(".alert-title").textContent()).toBe("节点维护");
+    expect(await dialog.locator(".tolvane-dialog__title").textContent()).toBe("节点维护");
     // The system back action closes the dialog.
     await page.evaluate("window.tolvaneBack()");
-    await dialog.waitFor({ state: "detached" });
+    await dialog.waitFor({ state: "hidden" });
     expect(await banner.count()).toBe(1);
     expect(await dot.count()).toBe(1);
 
@@ -273,12 +277,16 @@ describe("announcements", () => {
     await banner.locator(".home-news__body").click();
     await page.getByRole("button", { name: "查看全文" }).click();
     await expect
-      .poll(() => dialog.locator(".alert-message").textContent())
+      .poll(() => dialog.locator(".home-news-dialog__content").textContent())
       .toBe("感谢一年来的支持！\n新增香港节点两个。");
     expect(await banner.count()).toBe(0);
     expect(await dot.count()).toBe(0);
     await dialog.getByRole("button", { name: "知道了" }).click();
-    await dialog.waitFor({ state: "detached" });
+    await dialog.waitFor({ state: "hidden" });
+    // Its opener went with the banner: focus lands on the screen's title, not on the page.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe("Tolvane");
 
     // The read set lives in memory only: a restart shows the banner again.
     await page.reload();

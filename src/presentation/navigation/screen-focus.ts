@@ -34,6 +34,23 @@ export function moveFocus(el: HTMLElement | null): boolean {
   return deepActiveElement(el.ownerDocument) === el || el.contains(el.ownerDocument.activeElement);
 }
 
+/** Frames a new Ionic control may take to be drawn and shown. */
+const DRAW_FRAMES = 10;
+
+/** Focuses `el`, or for an Ionic control the native one inside it once it is drawn and shown. */
+export async function focusControl(el: HTMLElement | null): Promise<boolean> {
+  if (!el) return false;
+  const inner = () => el.shadowRoot?.querySelector<HTMLElement>("button") ?? el;
+  const ionic = el as HTMLElement & { componentOnReady?: () => Promise<unknown> };
+  await ionic.componentOnReady?.();
+  for (let i = 0; i < DRAW_FRAMES; i++) {
+    if (moveFocus(inner())) return true;
+    if (!el.isConnected) return false;
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+  return false;
+}
+
 /** Takes focus out of a screen that is about to be hidden, remembering where it was. */
 export function releaseFocus(doc: Document = document): HTMLElement | null {
   const active = deepActiveElement(doc);
@@ -72,4 +89,12 @@ function hostOf(el: HTMLElement): HTMLElement {
   let node: Node = el;
   while (node.getRootNode() instanceof ShadowRoot) node = (node.getRootNode() as ShadowRoot).host;
   return node as HTMLElement;
+}
+
+/** After a dialog: back to its opener, or when that has gone, to the top screen's title. */
+export function returnFromDialog(opener: HTMLElement | null, doc: Document = document): void {
+  if (moveFocus(opener)) return;
+  const nav = doc.querySelector<HTMLElement>("ion-nav");
+  const title = nav ? topScreen(nav)?.querySelector<HTMLElement>(`[${SCREEN_TITLE_ATTR}]`) : null;
+  moveFocus(title ?? null);
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { UpdateInfo } from "../../core/update/update-info";
-import { ScriptedAppLifecycle, setAppLifecycle } from "../../platform/app-lifecycle";
+import { BrowserAppLifecycle, setAppLifecycle } from "../../platform/app-lifecycle";
+import { lastAnnouncement } from "../navigation/announcer";
 import {
   type Navigation,
   NavigationRoot,
@@ -31,14 +32,17 @@ function Host() {
 }
 
 let mounted: Mounted | undefined;
-let lifecycle: ScriptedAppLifecycle;
+let lifecycle: BrowserAppLifecycle;
+let stopLifecycle = () => {};
 afterEach(async () => {
+  stopLifecycle();
   await mounted?.unmount();
   mounted = undefined;
 });
 
 async function open(force: boolean, download?: DownloadAndInstall) {
-  lifecycle = new ScriptedAppLifecycle();
+  lifecycle = new BrowserAppLifecycle(window, () => {});
+  stopLifecycle = lifecycle.install();
   setAppLifecycle(lifecycle);
   mounted = await mount(<NavigationRoot routes={{ home: Host }} initial="home" />, { app: true });
   await expect.poll(() => screen?.isShown, { timeout: 5000 }).toBe(true);
@@ -54,17 +58,37 @@ async function open(force: boolean, download?: DownloadAndInstall) {
   });
   await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(1);
   await expect
-    .poll(() => document.querySelector(".update-prompt-actions ion-button") !== null)
+    .poll(
+      () =>
+        document.querySelector(".update-prompt-modal .tolvane-dialog__actions ion-button") !== null,
+    )
     .toBe(true);
   return { isClosed: () => closed };
 }
 
 const labels = () =>
-  [...document.querySelectorAll(".update-prompt-actions ion-button")].map((b) => b.textContent);
+  [...document.querySelectorAll(".update-prompt-modal .tolvane-dialog__actions ion-button")].map(
+    (b) => b.textContent,
+  );
 const press = (label: string) =>
-  [...document.querySelectorAll<HTMLElement>(".update-prompt-actions ion-button")]
+  [
+    ...document.querySelectorAll<HTMLElement>(
+      ".update-prompt-modal .tolvane-dialog__actions ion-button",
+    ),
+  ]
     .find((b) => b.textContent === label)!
     .click();
+/** As a tap does: focus goes to the native button inside. */
+const focusAction = (label: string) =>
+  [
+    ...document.querySelectorAll<HTMLElement>(
+      ".update-prompt-modal .tolvane-dialog__actions ion-button",
+    ),
+  ]
+    .find((b) => b.textContent === label)!
+    .shadowRoot!.querySelector("button")!
+    .focus();
+const focusedText = () => document.activeElement?.textContent;
 const pressEscape = () =>
   window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
 const backdrop = () =>
@@ -103,6 +127,27 @@ describe("UpdatePromptDialog", () => {
     expect(lifecycle.exits).toBe(0);
     pressEscape();
     await expect.poll(prompt.isClosed, { timeout: 5000 }).toBe(true);
+  });
+
+  test("focus: the title on opening, then at each step the action that took the pressed one's place; progress is read out by quarters", async () => {
+    let finish: (ok: boolean) => void = () => {};
+    let progress: (fraction: number) => void = () => {};
+    await open(false, (_info, onProgress) => {
+      progress = onProgress;
+      return new Promise((resolve) => (finish = resolve));
+    });
+    await expect.poll(focusedText, { timeout: 5000 }).toBe("发现新版本");
+    focusAction("立即更新");
+    press("立即更新");
+    await expect.poll(labels).toEqual(["取消"]);
+    await expect.poll(focusedText).toBe("取消");
+    progress(0.3);
+    await expect.poll(lastAnnouncement).toBe("下载进度 25%");
+    progress(0.6);
+    await expect.poll(lastAnnouncement).toBe("下载进度 50%");
+    finish(false);
+    await expect.poll(labels).toEqual(["重试", "以后再说"]);
+    await expect.poll(focusedText).toBe("重试");
   });
 
   test("a screen already gone gets no dialog", async () => {

@@ -1,10 +1,11 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { refreshOutline, searchOutline } from "ionicons/icons";
 import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
 import { useScreen } from "../../navigation/navigation";
 import { usePageState } from "../../navigation/use-page-state";
 import { IonInput } from "../../widgets/ionic-parts/input";
+import { Spinner } from "../../widgets/spinner";
 import { AppList } from "./app-list";
 import { AppPickerState } from "./app-picker-state";
 import "./app-picker-page.css";
@@ -33,7 +34,7 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
   if (snapshot._loading) {
     body = (
       <div className="tolvane-picker-center">
-        <IonSpinner role="progressbar" aria-label={LOADING_LABEL} />
+        <Spinner label={LOADING_LABEL} />
       </div>
     );
   } else if (snapshot._error !== "") {

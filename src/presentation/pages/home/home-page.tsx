@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, useIonAlert } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import {
   informationCircleOutline,
   megaphoneOutline,
@@ -26,6 +26,7 @@ import {
 } from "../../providers/server-provider";
 import { VpnStatus } from "../../providers/vpn-notifier";
 import { AnnouncementBanner } from "./announcement-banner";
+import { AnnouncementDialog } from "./announcement-dialog";
 import { AnnouncementSheet } from "./announcement-sheet";
 import { ConnectionCard } from "./connection-card";
 import { _markAnnouncementSeen, bannerAnnouncement } from "./home-announcements";
@@ -101,7 +102,7 @@ export function HomePage() {
   const store = useStore() as Store;
   const navigation = useNavigation();
   const home = useHomePageState(store, navigation);
-  const [presentAlert] = useIonAlert();
+  const [dialogNews, setDialogNews] = useState<Announcement | null>(null);
   const [sheetList, setSheetList] = useState<readonly Announcement[] | null>(null);
 
   const state = useAtomValue(vpnStateProvider);
@@ -122,12 +123,7 @@ export function HomePage() {
 
   const showAnnouncementDialog = (announcement: Announcement) => {
     _markAnnouncementSeen(store, announcement);
-    void presentAlert({
-      header: announcement.title,
-      message: announcement.content,
-      cssClass: "home-news-dialog",
-      buttons: [{ text: "知道了", role: "cancel" }],
-    });
+    setDialogNews(announcement);
   };
 
   const actions = (
@@ -200,6 +196,7 @@ export function HomePage() {
         onClosed={() => setSheetList(null)}
         onPick={showAnnouncementDialog}
       />
+      <AnnouncementDialog announcement={dialogNews} onClose={() => setDialogNews(null)} />
     </AppPage>
   );
 }

@@ -1,7 +1,8 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { power, stop } from "ionicons/icons";
 import { useId, useLayoutEffect, useRef, useState } from "react";
 import { Curves, KeyedAnimator } from "../../theme/motion";
+import { Spinner } from "../../widgets/spinner";
 import { type PowerFace, powerButtonLook } from "./connection-card-look";
 import "./power-button.css";
 
@@ -87,11 +88,7 @@ export function PowerButton({
             />
           ))}
           {look.content === "progress" ? (
-            <IonSpinner
-              name="circular"
-              className="home-power__spinner"
-              style={{ color: iconColor }}
-            />
+            <Spinner className="home-power__spinner" style={{ color: iconColor }} />
           ) : (
             <IonIcon
               className="home-power__icon"

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner, type RefresherEventDetail } from "@ionic/react";
+import { IonButton, IonIcon, type RefresherEventDetail } from "@ionic/react";
 import { pulseOutline, speedometerOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useMemo, useState } from "react";
@@ -16,6 +16,7 @@ import {
 } from "../../providers/server-provider";
 import { VpnStatus } from "../../providers/vpn-notifier";
 import { IonRefresher, IonRefresherContent } from "../../widgets/ionic-parts/refresher";
+import { Spinner } from "../../widgets/spinner";
 import { BannedView, EmptyView, ErrorView, QuotaExhaustedView } from "../../widgets/status-views";
 import { NodeList } from "./node-list";
 import { EMPTY_TEXT, nodeSelectBody } from "./node-select-body";
@@ -93,7 +94,7 @@ export function NodeSelectPage() {
       </IonRefresher>
       {body.kind === "loading" && (
         <div className="node-select-center">
-          <IonSpinner name="circular" aria-label="加载中" />
+          <Spinner label="加载中" />
         </div>
       )}
       {body.kind === "banned" && (

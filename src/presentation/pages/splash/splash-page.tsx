@@ -1,9 +1,10 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { flash } from "ionicons/icons";
 import { useEffect } from "react";
 import { UpdateService } from "../../../core/update/update-service";
 import { useNavigation, useScreen } from "../../navigation/navigation";
 import { SCREEN_TITLE_ATTR } from "../../navigation/screen-focus";
+import { Spinner } from "../../widgets/spinner";
 import { _SplashPageState } from "./splash-page-state";
 import "./splash-page.css";
 
@@ -43,7 +44,7 @@ export function SplashPage() {
             {APP_NAME}
           </h1>
           <p className="splash-tagline">{TAGLINE}</p>
-          <IonSpinner className="splash-spinner" name="circular" aria-hidden="true" />
+          <Spinner className="splash-spinner" />
         </div>
       </IonContent>
     </IonPage>
