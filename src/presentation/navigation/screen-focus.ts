@@ -1,3 +1,5 @@
+import { shownOverlays } from "./overlay-dismissal";
+
 // Where focus goes as screens come and go: a new screen's title (a heading, which also
 // names the document), and back to the control that opened a screen when it closes.
 
@@ -91,8 +93,17 @@ function hostOf(el: HTMLElement): HTMLElement {
   return node as HTMLElement;
 }
 
-/** After a dialog: back to its opener, or when that has gone, to the top screen's title. */
+/**
+ * After a dialog: back to its opener, or when that has gone, to the top screen's title.
+ * Waits a turn: until then Ionic still counts the dialog as shown and pulls focus into it.
+ */
 export function returnFromDialog(opener: HTMLElement | null, doc: Document = document): void {
+  setTimeout(() => refocusAfterDialog(opener, doc), 0);
+}
+
+function refocusAfterDialog(opener: HTMLElement | null, doc: Document): void {
+  // A dialog opened meanwhile (a sheet's entry opens its announcement) keeps focus.
+  if (shownOverlays(doc).some((dialog) => dialog.contains(doc.activeElement))) return;
   if (moveFocus(opener)) return;
   const nav = doc.querySelector<HTMLElement>("ion-nav");
   const title = nav ? topScreen(nav)?.querySelector<HTMLElement>(`[${SCREEN_TITLE_ATTR}]`) : null;
