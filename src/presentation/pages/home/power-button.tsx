@@ -12,6 +12,8 @@ import "./power-button.css";
 export interface PowerButtonProps {
   connected: boolean;
   connecting: boolean;
+  /** Traffic held blocked: the description names it. */
+  blocked?: boolean;
   onPressed: () => void;
   /** Halos behind the button; given only while connecting. */
   halos: boolean;
@@ -34,11 +36,12 @@ const POP = [
 export function PowerButton({
   connected,
   connecting,
+  blocked = false,
   onPressed,
   halos,
   ringColor,
 }: PowerButtonProps) {
-  const look = powerButtonLook(connected, connecting);
+  const look = powerButtonLook(connected, connecting, blocked);
   const [pressed, setPressed] = useState(false);
   const popRef = useRef<HTMLDivElement>(null);
   const [animator] = useState(() => new KeyedAnimator());
