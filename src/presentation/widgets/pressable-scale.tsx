@@ -15,7 +15,7 @@ export interface PressableScaleProps {
   label?: string;
   /** Read after the name (what the area shows besides it). */
   description?: string;
-  /** Announced as pressed (a chosen entry). */
+  /** The current choice of its list (one at a time), not a toggle. */
   selected?: boolean;
   className?: string;
   style?: CSSProperties;
@@ -101,7 +101,7 @@ export function PressableScale({
           className="pressable-scale-cover"
           aria-label={label}
           aria-description={description}
-          aria-pressed={selected}
+          aria-current={selected ? "true" : undefined}
           onClick={() => onTap()}
         />
       </div>
