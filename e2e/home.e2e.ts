@@ -106,12 +106,12 @@ test("choose a node, connect through connecting to connected with moving counter
   expect(await page.locator(".home-card__node").textContent()).toBe("香港 01");
   expect(await page.locator(".home-card").getAttribute("data-tone")).toBe("connected");
   await expect
-    .poll(() => page.locator(".home-duration").textContent(), { timeout: 5000 })
+    .poll(() => page.locator(".home-duration__shown").textContent(), { timeout: 5000 })
     .toMatch(/^00:0[2-9]$/);
   const down = () => page.locator(".home-speed__down").textContent();
   await expect.poll(down, { timeout: 5000 }).toMatch(/KB\/s$/);
-  const first = await page.locator(".home-duration").textContent();
-  await expect.poll(() => page.locator(".home-duration").textContent()).not.toBe(first);
+  const first = await page.locator(".home-duration__shown").textContent();
+  await expect.poll(() => page.locator(".home-duration__shown").textContent()).not.toBe(first);
 
   await powerButton(page, "断开连接").click();
   await expect.poll(() => heading(page).textContent()).toBe("未连接");
@@ -132,7 +132,7 @@ test("after a reload the running tunnel is taken over: the card and the entry na
     "日本 大阪（SHADOWSOCKS）",
   );
   // Counted from the host's start, not from the takeover.
-  expect(await page.locator(".home-duration").textContent()).toMatch(/^00:0[2-9]$/);
+  expect(await page.locator(".home-duration__shown").textContent()).toMatch(/^00:0[2-9]$/);
 });
 
 test("a connect refused by an operator's ban shows the reason and the banned banner", async () => {

@@ -50,7 +50,9 @@ const APP = "ion-app";
 const actionLabels = (page: Page) =>
   page.locator(".update-prompt-modal .tolvane-dialog__actions ion-button").allInnerTexts();
 const press = (page: Page, label: string) =>
-  page.locator(".update-prompt-modal .tolvane-dialog__actions ion-button", { hasText: label }).click();
+  page
+    .locator(".update-prompt-modal .tolvane-dialog__actions ion-button", { hasText: label })
+    .click();
 const tapOutside = (page: Page) => page.mouse.click(10, 10);
 
 describe("start", () => {
