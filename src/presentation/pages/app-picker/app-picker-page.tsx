@@ -1,6 +1,8 @@
 import { IonButton, IonIcon } from "@ionic/react";
-import { refreshOutline, searchOutline } from "ionicons/icons";
+import { closeCircle, refreshOutline, searchOutline } from "ionicons/icons";
+import { useEffect } from "react";
 import { haptics } from "../../../platform/haptics";
+import { announce } from "../../navigation/announcer";
 import { AppPage } from "../../navigation/app-page";
 import { useScreen } from "../../navigation/navigation";
 import { usePageState } from "../../navigation/use-page-state";
@@ -16,6 +18,21 @@ const SEARCH_HINT = "搜索应用";
 const CLEAR = "清空";
 const RETRY = "重试";
 const LOADING_LABEL = "正在加载应用列表";
+const CLEAR_SEARCH = "清除搜索";
+const NO_MATCH = "没有匹配的应用";
+/** A count is read out once typing pauses, not at every letter. */
+const COUNT_NEWS_DELAY_MS = 600;
+
+const matchesText = (n: number) => (n === 0 ? NO_MATCH : `找到 ${n} 个应用`);
+
+/** Reads out how many apps a search finds once the typing pauses. */
+function useMatchNews(query: string, matches: number | null): void {
+  useEffect(() => {
+    if (query === "" || matches === null) return;
+    const timer = setTimeout(() => announce(matchesText(matches)), COUNT_NEWS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [query, matches]);
+}
 
 export interface AppPickerPageProps {
   /** The package names selected when the screen opens. */
@@ -29,6 +46,9 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
     () => new AppPickerState(initialSelected, { hapticTick: () => haptics().tick() }),
   );
   const count = snapshot._selected.size;
+  const listed = !snapshot._loading && snapshot._error === "";
+  const visible = listed ? state.visibleApps() : null;
+  useMatchNews(snapshot._query, visible?.length ?? null);
 
   let body: React.ReactNode;
   if (snapshot._loading) {
@@ -47,10 +67,16 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
         </IonButton>
       </div>
     );
+  } else if (visible?.length === 0 && snapshot._query !== "") {
+    body = (
+      <div className="tolvane-picker-center">
+        <p className="tolvane-picker-error">{NO_MATCH}</p>
+      </div>
+    );
   } else {
     body = (
       <AppList
-        apps={state.visibleApps()}
+        apps={visible ?? []}
         selected={snapshot._selected}
         onToggle={(packageName) => state.toggle(packageName)}
       />
@@ -75,6 +101,17 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
           onIonInput={(e) => state.setQuery(e.detail.value ?? "")}
         >
           <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+          {snapshot._query !== "" && (
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="tolvane-picker-clear"
+              aria-label={CLEAR_SEARCH}
+              onClick={() => state.setQuery("")}
+            >
+              <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
+            </IonButton>
+          )}
         </IonInput>
         <div className="tolvane-picker-count">
           <span>{`已选 ${count} 个`}</span>
