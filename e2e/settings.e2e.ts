@@ -103,6 +103,8 @@ describe("settings", () => {
     const report = (await dialog.locator("pre").textContent()) ?? "";
     expect(report).toMatch(/^===== Tolvane 诊断信息 =====\n/);
     expect(report).toContain(`API 地址: ${stack.serviceUrl}`);
+    // No session yet: whether this device has a quota is not known.
+    expect(report).toContain("配额: 尚未获知（连接后由服务告知）\n");
     expect(await pageViolations(page, "ion-modal.tolvane-report-dialog")).toEqual([]);
 
     await dialog.getByRole("button", { name: "复制" }).click();
