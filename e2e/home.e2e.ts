@@ -320,9 +320,47 @@ test("a failed announcement fetch: no banner, no dot, and the 公告 action disa
   expect(await page.locator("[data-unread-dot]").count()).toBe(0);
 });
 
-test("reduced motion keeps the halos still", async () => {
+test("reduced motion keeps the halos, spinners, screen changes and the banner still", async () => {
   const { page } = await openHome({ reducedMotion: "reduce" });
-  await chooseNode(page, "香港 01");
+  // The banner unfolds at once: no cross-fade, no arrow turn.
+  const banner = page.getByRole("region", { name: "公告" });
+  await banner.locator(".home-news__body").click();
+  expect(await banner.locator(".home-news__face--leaving").count()).toBe(0);
+  expect(await banner.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
+  // Screens come and go without Ionic's page transition.
+  const pageMotion = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let seen = 0;
+          const end = performance.now() + 800;
+          const look = () => {
+            seen += document.getAnimations().filter((a) => {
+              const target = (a.effect as KeyframeEffect | null)?.target;
+              return target?.matches(".ion-page, ion-header, ion-toolbar") ?? false;
+            }).length;
+            if (performance.now() < end) requestAnimationFrame(look);
+            else resolve(seen);
+          };
+          look();
+        }),
+    );
+  const settingsMotion = pageMotion();
+  await page.getByRole("button", { name: "设置", exact: true }).click();
+  expect(await settingsMotion).toBe(0);
+  const backMotion = pageMotion();
+  await page.evaluate("window.tolvaneBack()");
+  expect(await backMotion).toBe(0);
+  // The node screen's measuring arc does not turn.
+  await page.locator(".home-node-entry").click();
+  const arcMotion = await page
+    .locator(".progress-arc")
+    .evaluateAll((els) => els.reduce((n, el) => n + el.getAnimations({ subtree: true }).length, 0));
+  expect(arcMotion).toBe(0);
+  await page.getByRole("button", { name: "选择节点 香港 01", exact: true }).dispatchEvent("click");
+  await expect
+    .poll(() => page.locator(".home-node-entry__subtitle").textContent())
+    .toContain("香港 01");
   await host(
     page,
     `window.tolvaneHost.script("tolvane/vpn", "startVpn", { kind: "delay", delayMs: 2000 }, 1)`,
@@ -333,6 +371,9 @@ test("reduced motion keeps the halos still", async () => {
     .locator(".home-power__halo")
     .evaluateAll((els) => els.reduce((n, el) => n + el.getAnimations().length, 0));
   expect(running).toBe(0);
+  expect(await page.locator(".home-power ion-spinner").getAttribute("class")).toContain(
+    "spinner-paused",
+  );
 });
 
 test.each(["light", "dark"] as const)(
