@@ -175,7 +175,7 @@ describe("about", () => {
     );
     expect(await pageViolations(page, screenOf("tolvane-about"))).toEqual([]);
     await top(page)
-      .getByRole("button", { name: /加入群组/ })
+      .getByRole("link", { name: /加入群组/ })
       .click();
     await expect
       .poll(() => page.evaluate(() => window.tolvaneHost!.openedUrls))
@@ -195,7 +195,7 @@ describe("about", () => {
       await top(page).getByText("关于信息加载失败").waitFor({ timeout: 20_000 });
       expect(
         await top(page)
-          .getByRole("button", { name: /加入群组/ })
+          .getByRole("link", { name: /加入群组/ })
           .count(),
       ).toBe(0);
       expect(await top(page).locator(".tolvane-about-version").innerText()).toMatch(/^版本 /);

@@ -17,6 +17,8 @@ export interface PressableScaleProps {
   description?: string;
   /** The current choice of its list (one at a time), not a toggle. */
   selected?: boolean;
+  /** "link" for an area that leads out of the app. */
+  role?: "button" | "link";
   className?: string;
   style?: CSSProperties;
 }
@@ -27,6 +29,7 @@ export function PressableScale({
   label,
   description,
   selected,
+  role = "button",
   className,
   style,
 }: PressableScaleProps) {
@@ -109,10 +112,10 @@ export function PressableScale({
   }
 
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a card-sized area holding block content
+    // biome-ignore lint/a11y/noStaticElementInteractions: the role is a button or a link, given by the caller
     <div
       ref={ref}
-      role="button"
+      role={role}
       tabIndex={0}
       data-pressed="false"
       className={className}

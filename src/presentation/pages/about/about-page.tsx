@@ -51,6 +51,8 @@ export function AboutPage() {
       {groupLink !== "" && (
         <PressableScale
           onTap={() => void state._openGroup(groupLink)}
+          // It opens the group outside the app: a link, not an action here.
+          role="link"
           className="tolvane-about-group"
         >
           <IonIcon icon={peopleOutline} className="tolvane-about-group-icon" aria-hidden="true" />
