@@ -3,9 +3,12 @@
 // the whole app, kept out of the dialogs' inert page.
 
 const CLEAR_MS = 50;
+/** Said news leaves the page again, so a reader walking the page later does not meet it. */
+const FORGET_MS = 8_000;
 
 let region: HTMLElement | null = null;
 let pending: ReturnType<typeof setTimeout> | undefined;
+let forget: ReturnType<typeof setTimeout> | undefined;
 
 function liveRegion(doc: Document): HTMLElement {
   if (region?.isConnected && region.ownerDocument === doc) return region;
@@ -24,10 +27,14 @@ function liveRegion(doc: Document): HTMLElement {
 export function announce(text: string, doc: Document = document): void {
   const el = liveRegion(doc);
   clearTimeout(pending);
+  clearTimeout(forget);
   el.textContent = "";
   // A change after an empty moment is what readers pick up as new.
   pending = setTimeout(() => {
     el.textContent = text;
+    forget = setTimeout(() => {
+      el.textContent = "";
+    }, FORGET_MS);
   }, CLEAR_MS);
 }
 

@@ -12,6 +12,15 @@ import "./app-dialog.css";
 // end). Focus goes to its title when it opens, to the action that took the place of a
 // pressed one that disappeared, and back to the opener (or the screen's title) when it closes.
 
+/**
+ * Ionic copies a modal's name onto its dialog element (inside its shadow root) only when
+ * the modal is first built; a title that changes later (the announcement shown) is
+ * given to that element here.
+ */
+export function nameDialog(modal: HTMLIonModalElement | null, title: string): void {
+  modal?.shadowRoot?.querySelector(".modal-wrapper")?.setAttribute("aria-label", title);
+}
+
 export interface DialogAction {
   readonly id: string;
   readonly label: string;
@@ -44,6 +53,7 @@ export function AppDialog({
   children,
 }: AppDialogProps) {
   const titleRef = useRef<HTMLHeadingElement>(null);
+  const modalRef = useRef<HTMLIonModalElement>(null);
   const actionsRef = useRef<HTMLDivElement>(null);
   const opener = useRef<HTMLElement | null>(null);
   const wasOpen = useRef(false);
@@ -52,6 +62,8 @@ export function AppDialog({
   // Read before Ionic presents (it blurs the focused control as it starts).
   if (open && !wasOpen.current) opener.current = deepActiveElement();
   wasOpen.current = open;
+
+  useLayoutEffect(() => nameDialog(modalRef.current, title), [title]);
 
   useLayoutEffect(() => {
     const box = actionsRef.current?.parentElement;
@@ -68,11 +80,13 @@ export function AppDialog({
 
   return (
     <IonModal
+      ref={modalRef}
       isOpen={open}
       className={`tolvane-dialog${className ? ` ${className}` : ""}`}
       backdropDismiss={dismissible}
       // Ionic copies the name onto its dialog element, inside its shadow root.
       aria-label={title}
+      onWillPresent={() => nameDialog(modalRef.current, title)}
       onDidPresent={() => {
         presented.current = true;
         moveFocus(titleRef.current);
