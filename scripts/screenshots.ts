@@ -15,17 +15,6 @@ const outDir = join(root, "screenshots");
 const THEMES: ShotTheme[] = ["light", "dark"];
 const TEXT_ZOOM = Number(process.env.TOLVANE_TEXT_ZOOM ?? "1") || 1;
 
-/** The root font size scaled as a WebView's text zoom scales it. */
-function zoomText(zoom: number): void {
-  const apply = () => {
-    const style = document.createElement("style");
-    style.textContent = `html { font-size: ${zoom * 100}% !important; }`;
-    document.head.appendChild(style);
-  };
-  if (document.head) apply();
-  else document.addEventListener("DOMContentLoaded", apply, { once: true });
-}
-
 async function main(): Promise<void> {
   const filters = process.argv.slice(2);
   const files = readdirSync(shotsDir)
@@ -55,7 +44,13 @@ async function main(): Promise<void> {
             colorScheme: theme,
           });
           const page = await context.newPage();
-          if (TEXT_ZOOM !== 1) await page.addInitScript(zoomText, TEXT_ZOOM);
+          // The root font size scaled as a WebView's text zoom scales it.
+          if (TEXT_ZOOM !== 1)
+            page.on("domcontentloaded", () => {
+              void page
+                .addStyleTag({ content: `html { font-size: ${TEXT_ZOOM * 100}% !important; }` })
+                .catch(() => {});
+            });
           const suffix = TEXT_ZOOM === 1 ? "" : `-zoom${TEXT_ZOOM}`;
           const path = join(outDir, area, `${scene.name}-${theme}${suffix}.png`);
           try {
