@@ -1,14 +1,16 @@
-import { useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { UpdateInfo } from "../../core/update/update-info";
 import { UpdateService } from "../../core/update/update-service";
 import { announce } from "../navigation/announcer";
 import { type ScreenControls, useBackHandler } from "../navigation/navigation";
+import { usePageState } from "../navigation/use-page-state";
 import { useReducedMotion } from "../theme/use-reduced-motion";
 import { AppDialog } from "./app-dialog";
 import { IonProgressBar } from "./ionic-parts/progress-bar";
 import {
   type DownloadAndInstall,
   type PromptProgress,
+  type ReopenInstaller,
   UpdatePromptState,
 } from "./update-prompt-state";
 import "./update-prompt.css";
@@ -22,6 +24,7 @@ const SPOKEN_STEP = 0.25;
 
 const serviceDownload: DownloadAndInstall = (info, onProgress, query) =>
   UpdateService.downloadAndInstall(info, onProgress, query);
+const serviceReopen: ReopenInstaller = (info) => UpdateService.reopenInstaller(info);
 
 /** Reads the download's progress out at each quarter. */
 function useSpokenProgress(progress: PromptProgress | null): void {
@@ -42,17 +45,20 @@ export interface UpdatePromptProps {
   info: UpdateInfo;
   onClosed: () => void;
   download?: DownloadAndInstall;
+  reopen?: ReopenInstaller;
 }
 
-export function UpdatePrompt({ info, onClosed, download = serviceDownload }: UpdatePromptProps) {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+export function UpdatePrompt({
+  info,
+  onClosed,
+  download = serviceDownload,
+  reopen = serviceReopen,
+}: UpdatePromptProps) {
   const [open, setOpen] = useState(true);
-  const state = useMemo(
-    () => new UpdatePromptState(info, { rerender, close: () => setOpen(false) }, download),
-    [info, download],
+  const [state, view] = usePageState(
+    () => new UpdatePromptState(info, { close: () => setOpen(false) }, download, reopen),
   );
   useBackHandler(open, () => state.back());
-  const view = state.view();
   useSpokenProgress(view.progress);
   const reduced = useReducedMotion();
   return (
@@ -62,7 +68,7 @@ export function UpdatePrompt({ info, onClosed, download = serviceDownload }: Upd
       className="update-prompt-modal"
       dismissible={state.mayCloseByOutsideTap}
       onDidDismiss={() => {
-        state.closed();
+        state.dispose();
         onClosed();
       }}
       actions={view.actions.map((action) => ({

@@ -50,7 +50,7 @@ export function AboutPage() {
       </IonCard>
       {groupLink !== "" && (
         <PressableScale
-          onTap={() => void state._openGroup(groupLink)}
+          onTap={() => void state.openGroup(groupLink)}
           // It opens the group outside the app: a link, not an action here.
           role="link"
           className="tolvane-about-group"

@@ -45,29 +45,29 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
   const [state, snapshot] = usePageState(
     () => new AppPickerState(initialSelected, { hapticTick: () => haptics().tick() }),
   );
-  const count = snapshot._selected.size;
-  const listed = !snapshot._loading && snapshot._error === "";
+  const count = snapshot.selected.size;
+  const listed = !snapshot.loading && snapshot.error === "";
   const visible = listed ? state.visibleApps() : null;
-  useMatchNews(snapshot._query, visible?.length ?? null);
+  useMatchNews(snapshot.query, visible?.length ?? null);
 
   let body: React.ReactNode;
-  if (snapshot._loading) {
+  if (snapshot.loading) {
     body = (
       <div className="tolvane-picker-center">
         <Spinner label={LOADING_LABEL} />
       </div>
     );
-  } else if (snapshot._error !== "") {
+  } else if (snapshot.error !== "") {
     body = (
       <div className="tolvane-picker-center" role="alert">
-        <p className="tolvane-picker-error">{snapshot._error}</p>
-        <IonButton onClick={() => void state._loadApps()}>
+        <p className="tolvane-picker-error">{snapshot.error}</p>
+        <IonButton onClick={() => void state.retry()}>
           <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
           {RETRY}
         </IonButton>
       </div>
     );
-  } else if (visible?.length === 0 && snapshot._query !== "") {
+  } else if (visible?.length === 0 && snapshot.query !== "") {
     body = (
       <div className="tolvane-picker-center">
         <p className="tolvane-picker-error">{NO_MATCH}</p>
@@ -77,7 +77,7 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
     body = (
       <AppList
         apps={visible ?? []}
-        selected={snapshot._selected}
+        selected={snapshot.selected}
         onToggle={(packageName) => state.toggle(packageName)}
       />
     );
@@ -97,11 +97,11 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
           type="search"
           placeholder={SEARCH_HINT}
           aria-label={SEARCH_HINT}
-          value={snapshot._query}
+          value={snapshot.query}
           onIonInput={(e) => state.setQuery(e.detail.value ?? "")}
         >
           <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-          {snapshot._query !== "" && (
+          {snapshot.query !== "" && (
             <IonButton
               slot="end"
               fill="clear"

@@ -1,3 +1,4 @@
+import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { QuotaInfo } from "../../../data/models/quota";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
@@ -225,10 +226,10 @@ describe("power button", () => {
     await m.rerender(card({ onToggle, state: vpn(connecting) }));
     button.click();
     expect(onToggle).toHaveBeenCalledTimes(1);
-    pointer(button, "pointerdown");
+    await act(async () => pointer(button, "pointerdown"));
     await m.rerender(card({ onToggle, state: vpn(connecting) }));
     expect(button.hasAttribute("data-pressed")).toBe(true);
-    pointer(button, "pointerup");
+    await act(async () => pointer(button, "pointerup"));
     await m.rerender(card({ onToggle, state: vpn(connecting) }));
     expect(button.hasAttribute("data-pressed")).toBe(false);
   });

@@ -1,13 +1,14 @@
 import { IonButton, IonIcon, type RefresherEventDetail } from "@ionic/react";
 import { pulseOutline, speedometerOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import type { ServerNode } from "../../../data/models/server-node";
 import { haptics } from "../../../platform/haptics";
 import { announce } from "../../navigation/announcer";
 import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { useScreen } from "../../navigation/navigation";
+import { usePageState } from "../../navigation/use-page-state";
 import {
   latenciesProvider,
   latencyTestingProvider,
@@ -31,41 +32,25 @@ const FASTEST_LABEL = "最快";
 const TEST_LABEL = "测速";
 const TESTING_LABEL = "测速中";
 
-/** The state object for as long as the page is mounted. */
-function usePageState(ui: NodeSelectUiPort): NodeSelectPageState | null {
-  const store = useStore();
-  const [state, setState] = useState<NodeSelectPageState | null>(null);
-  useEffect(() => {
-    const next = new NodeSelectPageState(store, ui);
-    setState(next);
-    return () => next.dispose();
-  }, [store, ui]);
-  return state;
-}
-
 export function NodeSelectPage() {
   const screen = useScreen();
-  const ui = useMemo<NodeSelectUiPort>(
-    () => ({
-      showMessage: (text, durationMs) => messages.show(text, durationMs),
-      hapticTick: () => haptics().tick(),
-      close: () => void screen.close(),
-    }),
-    [screen],
-  );
-  const state = usePageState(ui);
+  const store = useStore();
+  const ui: NodeSelectUiPort = {
+    showMessage: (text, durationMs) => messages.show(text, durationMs),
+    hapticTick: () => haptics().tick(),
+    close: () => void screen.close(),
+  };
+  const [state] = usePageState(() => new NodeSelectPageState(store, ui));
 
   const servers = useAtomValue(serversProvider);
   const testing = useAtomValue(latencyTestingProvider);
 
-  const refresh = useCallback(
-    () => state?._refresh().catch(() => {}) ?? Promise.resolve(),
-    [state],
-  );
-  const onPick = useCallback((node: ServerNode) => state?._selectAndReturn(node), [state]);
+  const refresh = useCallback(() => state.refresh(), [state]);
+  const onPick = useCallback((node: ServerNode) => state.pick(node), [state]);
   const onPull = useCallback(
-    (e: CustomEvent<RefresherEventDetail>) => void refresh().finally(() => e.detail.complete()),
-    [refresh],
+    (e: CustomEvent<RefresherEventDetail>) =>
+      void state.refresh().finally(() => e.detail.complete()),
+    [state],
   );
 
   const body = nodeSelectBody(servers);
@@ -74,11 +59,11 @@ export function NodeSelectPage() {
   useMeasurementNews(testing, body.kind === "list" ? body.nodes : null);
   const actions = (
     <>
-      <IonButton disabled={testing || refused} onClick={() => state?._selectFastest()}>
+      <IonButton disabled={testing || refused} onClick={() => state.pickFastest()}>
         <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
         {FASTEST_LABEL}
       </IonButton>
-      <IonButton disabled={testing} onClick={() => void state?._testLatency().catch(() => {})}>
+      <IonButton disabled={testing} onClick={() => void state.measure()}>
         {testing ? (
           <ProgressArc slot="start" className="node-select-spinner" />
         ) : (

@@ -3,13 +3,15 @@ import { logLines } from "../../../../core/diagnostics/testing/log-lines";
 import { LatencyService } from "../../../../core/latency/latency-service";
 import { resetFacilities } from "../../../../core/testing/facilities";
 import type { ServerNode } from "../../../../data/models/server-node";
+import { ScriptedAppLifecycle, setAppLifecycle } from "../../../../platform/app-lifecycle";
 import { setHostBridge } from "../../../../platform/channels/host-bridge";
 import { setServiceEndpoints } from "../../../../platform/endpoints";
 import { setHttpAdapter } from "../../../../platform/http/http-client";
-import { nodeHttpAdapter } from "../../../../platform/http/node-http";
+import { nodeHttpAdapter } from "../../../../platform/http/testing/node-http";
 import { generateNodeKey, importNodeKey } from "../../../../platform/node-payload";
 import { MemoryPreferencesStore, setPreferences } from "../../../../platform/preferences";
 import { setRandomSources } from "../../../../platform/random";
+import { missing } from "../../../../platform/simulated-host/host-script";
 import {
   SimulatedHost,
   type SimulatedHostOptions,
@@ -55,6 +57,8 @@ export const RANDOM_PART = 2_718_281_828;
 
 export class Harness {
   readonly ui = new RecordingUi();
+  /** The app's foreground state; tests move it to the background. */
+  readonly lifecycle = new ScriptedAppLifecycle();
   readonly states: HomePageState[] = [];
 
   private constructor(
@@ -85,7 +89,18 @@ export class Harness {
       uint32: () => RANDOM_PART,
       secureBytes: (n) => new Uint8Array(n),
     });
-    return new Harness(host, service, createAppStore(), prefs);
+    const harness = new Harness(host, service, createAppStore(), prefs);
+    setAppLifecycle(harness.lifecycle);
+    return harness;
+  }
+
+  /**
+   * A host that sends no state events, in an app kept in the background: the app then
+   * learns of the host's changes only at the minute poll. Call before `home()`.
+   */
+  minutePollOnly(): void {
+    this.host.script("tolvane/vpn", "watchVpnState", missing);
+    this.lifecycle.setActive(false);
   }
 
   /** A home screen state object, disposed by `close()`. */
@@ -161,6 +176,7 @@ export class Harness {
     this.store.dispose();
     await this.service.close();
     resetFacilities();
+    setAppLifecycle(new ScriptedAppLifecycle());
     vi.useRealTimers();
   }
 }
