@@ -39,6 +39,7 @@ import "./home-page.css";
 
 const TITLE = "Tolvane";
 const FREE_NOTE = "本服务完全免费";
+const VPN_SETTINGS_ACTION = "前往系统 VPN 设置";
 
 /** Screens this one opens, by their names in the routes module. */
 export const HOME_LINKS = {
@@ -144,6 +145,11 @@ export function HomePage() {
           quota={meterQuota(quota, usedEstimate)}
           quotaExhausted={snapshot.quotaExhausted}
           onToggle={() => home.togglePressed()}
+          errorAction={
+            home.vpnSettingsOffered(state)
+              ? { label: VPN_SETTINGS_ACTION, onPress: () => home.vpnSettingsPressed() }
+              : null
+          }
         />
         <NodeSelectEntry
           selected={selected}
