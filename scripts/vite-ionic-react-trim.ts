@@ -8,7 +8,7 @@ import type { Plugin } from "vite";
 // through named imports, lets the unused ones go. None of them touches anything outside
 // itself.
 //
-// The overlays (modal, alert, toast) and the list parts shown only inside them are
+// The overlays (modal, toast) and the list parts shown only inside them are
 // defined by the modules that render them, so they load with
 // the dialog or message that first needs them: Ionic React's own calls to define them
 // become no-ops.
@@ -20,7 +20,6 @@ const CALL =
 /** Tags the app defines itself, when it first renders one. */
 export const DEFINED_ON_DEMAND = [
   "ion-modal",
-  "ion-alert",
   "ion-toast",
   "ion-item",
   "ion-label",

@@ -162,4 +162,23 @@ export const scenes: ShotScene[] = [
       await settle(page, 600);
     },
   },
+  {
+    name: "home-announcement-dialog",
+    async open({ page, appUrl }) {
+      await home(page, appUrl);
+      await page.locator(".home-news__body").click();
+      await page.getByRole("button", { name: "查看全文" }).click();
+      await page.locator("ion-modal.home-news-dialog .tolvane-dialog__title").waitFor();
+      await settle(page, 600);
+    },
+  },
+  {
+    name: "home-announcements-sheet",
+    async open({ page, appUrl }) {
+      await home(page, appUrl);
+      await page.getByRole("button", { name: "公告", exact: true }).first().click();
+      await page.locator("ion-modal.home-news-sheet ion-item").first().waitFor();
+      await settle(page, 600);
+    },
+  },
 ];

@@ -199,6 +199,7 @@ export function ConnectionCard(props: ConnectionCardProps) {
       <PowerButton
         connected={connected}
         connecting={connecting}
+        blocked={state.blocked}
         onPressed={onToggle}
         halos={connecting}
         ringColor={ring}

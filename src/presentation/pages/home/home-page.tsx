@@ -1,4 +1,4 @@
-import { IonIcon, useIonAlert } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { shieldCheckmark } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { lazy, Suspense, useCallback, useRef, useState, useSyncExternalStore } from "react";
@@ -91,18 +91,21 @@ function useConnectedNode(store: Store, home: HomePageState, nodeId: string | nu
 const AnnouncementSheet = lazy(() =>
   import("./announcement-sheet").then((m) => ({ default: m.AnnouncementSheet })),
 );
-const defineAlert = () =>
-  import("@ionic/core/components/ion-alert.js").then((m) => m.defineCustomElement());
+const AnnouncementDialog = lazy(() =>
+  import("./announcement-dialog").then((m) => ({ default: m.AnnouncementDialog })),
+);
 
 export function HomePage() {
   const store = useStore() as Store;
   const navigation = useNavigation();
   const [home, snapshot] = useHomePageState(store, navigation);
-  const [presentAlert] = useIonAlert();
+  const [dialogNews, setDialogNews] = useState<Announcement | null>(null);
   const [sheetList, setSheetList] = useState<readonly Announcement[] | null>(null);
-  // Mounted from its first opening on, so its closing animation always plays.
+  // Each mounted from its first opening on, so its closing animation always plays.
   const sheetOpened = useRef(false);
   if (sheetList !== null) sheetOpened.current = true;
+  const dialogOpened = useRef(false);
+  if (dialogNews !== null) dialogOpened.current = true;
 
   const state = useAtomValue(vpnStateProvider);
   const selected = useAtomValue(selectedNodeProvider);
@@ -119,14 +122,7 @@ export function HomePage() {
 
   const showAnnouncementDialog = (announcement: Announcement) => {
     _markAnnouncementSeen(store, announcement);
-    void defineAlert().then(() =>
-      presentAlert({
-        header: announcement.title,
-        message: announcement.content,
-        cssClass: "home-news-dialog",
-        buttons: [{ text: "知道了", role: "cancel" }],
-      }),
-    );
+    setDialogNews(announcement);
   };
 
   const actions = (
@@ -184,6 +180,11 @@ export function HomePage() {
             onClosed={() => setSheetList(null)}
             onPick={showAnnouncementDialog}
           />
+        </Suspense>
+      )}
+      {dialogOpened.current && (
+        <Suspense fallback={null}>
+          <AnnouncementDialog announcement={dialogNews} onClose={() => setDialogNews(null)} />
         </Suspense>
       )}
     </AppPage>
