@@ -5,6 +5,7 @@ import { iconsPerChunk } from "./scripts/vite-icons-per-chunk";
 import { ionicMdOnly } from "./scripts/vite-ionic-md-only";
 import { ionicReactTrim } from "./scripts/vite-ionic-react-trim";
 import { jotaiProductionChecks } from "./scripts/vite-jotai-production";
+import { startScreenInPage } from "./scripts/vite-start-screen";
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
@@ -17,6 +18,7 @@ export default defineConfig(({ command, mode }) => {
       ionicMdOnly(),
       ionicReactTrim(),
       iconsPerChunk(),
+      startScreenInPage(),
       ...(phone ? [jotaiProductionChecks()] : []),
     ],
     // The phone build sees only the service addresses (and its own VITE_PHONE_ flags): libraries that read the whole

@@ -6,7 +6,7 @@ import type { AppInfo } from "./app-info";
 const LIST_LABEL = "应用列表";
 const ROW_HEIGHT = 64;
 /** Rows drawn beyond the visible ones, so a quick fling shows no gap. */
-const OVERSCAN = 8;
+const OVERSCAN = 4;
 
 export interface AppListProps {
   apps: readonly AppInfo[];
