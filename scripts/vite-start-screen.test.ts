@@ -7,10 +7,19 @@ import { withEarlyStartScreen } from "./vite-start-screen";
 const page = (body: string) => `<html><head><title>x</title></head><body>${body}</body></html>`;
 
 test("draws the start screen before the app root, with both themes and the system's brightness", () => {
-  const html = withEarlyStartScreen(page('<div id="root"></div>'));
+  const html = withEarlyStartScreen(
+    page(
+      '<script type="module" crossorigin src="/a.js"></script><link rel="modulepreload" href="/b.js"><div id="root"></div>',
+    ),
+  );
   const doc = new DOMParser().parseFromString(html, "text/html");
   expect(doc.querySelector("style#tolvane-theme")?.textContent).toContain(":root.tolvane-dark{");
-  expect(doc.querySelector("head script")?.textContent).toContain("prefers-color-scheme: dark");
+  expect(doc.querySelector("head script:not([src])")?.textContent).toContain(
+    "prefers-color-scheme: dark",
+  );
+  // The first paint waits for none of the scripts.
+  expect(doc.querySelector('script[type="module"]')?.getAttribute("fetchpriority")).toBe("low");
+  expect(doc.querySelector('link[rel="modulepreload"]')?.getAttribute("fetchpriority")).toBe("low");
   const early = doc.getElementById(EARLY_START_SCREEN_ID)!;
   expect(early.nextElementSibling?.id).toBe("root");
   expect(early.querySelector(".splash-tagline")?.textContent).toBe(TAGLINE);
