@@ -16,9 +16,10 @@ export interface AppListProps {
 
 /**
  * The apps as checkbox rows; only the rows in view exist, so hundreds of apps stay quick.
- * Rows belong to places in the list, not to apps: when the search changes what is shown,
- * each place keeps its checkbox and only its texts and state change, instead of a new
- * checkbox (with its shadow tree and styles) being built for every app that moves in.
+ * Rows are slots in the drawn window, not apps: when the search or a scroll changes what
+ * is shown, each slot keeps its checkbox and only its texts and state change. A slot left
+ * without an app (fewer matches) is hidden, not dropped, and takes the next app that comes,
+ * instead of a new checkbox (with its shadow tree and styles) being built for it.
  */
 export function AppList({ apps, selected, onToggle }: AppListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -28,6 +29,19 @@ export function AppList({ apps, selected, onToggle }: AppListProps) {
     estimateSize: () => ROW_HEIGHT,
     overscan: OVERSCAN,
   });
+  const slots = useRef<AppRowProps[]>([]);
+  const rows = virtualizer.getVirtualItems();
+  rows.forEach((row, slot) => {
+    const app = apps[row.index]!;
+    slots.current[slot] = {
+      app,
+      checked: selected.has(app.packageName),
+      index: row.index,
+      count: apps.length,
+      start: row.start,
+      onToggle,
+    };
+  });
   return (
     <div ref={scrollRef} className="tolvane-app-list">
       <ul
@@ -35,26 +49,18 @@ export function AppList({ apps, selected, onToggle }: AppListProps) {
         className="tolvane-app-list-inner"
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((row) => {
-          const app = apps[row.index]!;
-          return (
-            <AppRow
-              key={row.index}
-              app={app}
-              checked={selected.has(app.packageName)}
-              index={row.index}
-              count={apps.length}
-              start={row.start}
-              onToggle={onToggle}
-            />
-          );
-        })}
+        {slots.current.map((props, slot) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a row is its slot in the window
+          <AppRow key={slot} {...props} hidden={slot >= rows.length} />
+        ))}
       </ul>
     </div>
   );
 }
 
 interface AppRowProps {
+  /** A slot without an app keeps its last one, out of sight. */
+  hidden?: boolean;
   app: AppInfo;
   checked: boolean;
   index: number;
@@ -64,9 +70,10 @@ interface AppRowProps {
 }
 
 const AppRow = memo(
-  function AppRow({ app, checked, index, count, start, onToggle }: AppRowProps) {
+  function AppRow({ hidden, app, checked, index, count, start, onToggle }: AppRowProps) {
     return (
       <li
+        hidden={hidden}
         className="tolvane-app-row"
         aria-setsize={count}
         aria-posinset={index + 1}
@@ -86,6 +93,7 @@ const AppRow = memo(
     );
   },
   (a, b) =>
+    a.hidden === b.hidden &&
     a.app === b.app &&
     a.checked === b.checked &&
     a.index === b.index &&
