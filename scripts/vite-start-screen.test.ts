@@ -17,6 +17,9 @@ test("draws the start screen before the app root, with both themes and the syste
   expect(doc.querySelector("head script:not([src])")?.textContent).toContain(
     "prefers-color-scheme: dark",
   );
+  // The first paint waits for none of the scripts.
+  expect(doc.querySelector('script[type="module"]')?.getAttribute("fetchpriority")).toBe("low");
+  expect(doc.querySelector('link[rel="modulepreload"]')?.getAttribute("fetchpriority")).toBe("low");
   const early = doc.getElementById(EARLY_START_SCREEN_ID)!;
   expect(early.nextElementSibling?.id).toBe("root");
   expect(early.querySelector(".splash-tagline")?.textContent).toBe(TAGLINE);

@@ -14,6 +14,8 @@ import {
 // The start screen drawn into the built page itself, with the theme's variables and the
 // system's brightness, so it shows as soon as the page and its style sheets arrive rather
 // than after the scripts have loaded and run. The screen the app draws takes its place.
+// Since the first paint no longer waits for the scripts, they are fetched after the page's
+// style sheets (low priority): on a slow network the start screen comes sooner.
 
 /** The page's head and body additions. */
 export function earlyStartScreen(): { head: string; body: string } {
@@ -36,6 +38,10 @@ export function withEarlyStartScreen(html: string): string {
   if (!html.includes('<div id="root"></div>')) return html;
   const { head, body } = earlyStartScreen();
   return html
+    .replace(
+      /<(script type="module"|link rel="modulepreload")(?![^>]*fetchpriority)/g,
+      '<$1 fetchpriority="low"',
+    )
     .replace("</head>", `${head}</head>`)
     .replace('<div id="root"></div>', `${body}<div id="root"></div>`);
 }
