@@ -108,29 +108,36 @@ describe("LatencyService over UDP", () => {
     await run;
   });
 
-  it("does not probe the node the tunnel runs through, keeping its last value", async () => {
+  it("does not probe with the keys of the node the tunnel runs through, keeping last values", async () => {
     setUdpDoor(new NodeUdpDoor());
     const bridge = new ScriptedBridge();
     setHostBridge(bridge);
+    const tunnelThrough = (nodeId: string) =>
+      bridge.on("tolvane/vpn", "getVpnState", answer({ running: true, blocked: false, nodeId }));
     bridge.on("tolvane/vpn", "getVpnState", answer({ running: false, blocked: false }));
     const measured = await LatencyService.testNode(wg("wg-up", server.port));
     expect(measured).toBeGreaterThanOrEqual(0);
 
-    bridge.on(
-      "tolvane/vpn",
-      "getVpnState",
-      answer({ running: true, blocked: false, nodeId: "wg-up" }),
-    );
+    tunnelThrough("wg-up");
     const before = server.received.length;
+    const other = { privateKey: b64(x25519.utils.randomSecretKey()) };
+    // Another node with the same keys is the same peer to the server.
     expect(await LatencyService.testNode(wg("wg-up", server.port))).toBe(measured);
-    expect(await LatencyService.testNode(wg("wg-never", server.port))).toBeGreaterThanOrEqual(0);
+    expect(await LatencyService.testNode(wg("wg-twin", server.port))).toBe(-1);
+    expect(
+      await LatencyService.testNode(wg("wg-other", server.port, other)),
+    ).toBeGreaterThanOrEqual(0);
     expect(server.received.length).toBe(before + 1);
-    bridge.on(
-      "tolvane/vpn",
-      "getVpnState",
-      answer({ running: true, blocked: false, nodeId: "wg-new" }),
+
+    // A tunnel taken over through a node not measured before: the run's list tells its keys.
+    const fresh = { privateKey: b64(x25519.utils.randomSecretKey()) };
+    tunnelThrough("wg-new");
+    const results = new Map<string, number>();
+    await LatencyService.testAll(
+      [wg("wg-twin-2", server.port, fresh), wg("wg-new", server.port, fresh)],
+      (id, ms) => results.set(id, ms),
     );
-    expect(await LatencyService.testNode(wg("wg-new", server.port))).toBe(-1);
+    expect([results.get("wg-twin-2"), results.get("wg-new")]).toEqual([-1, -1]);
     expect(server.received.length).toBe(before + 1);
   });
 });
