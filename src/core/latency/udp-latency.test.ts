@@ -108,6 +108,34 @@ describe("LatencyService over UDP", () => {
     await run;
   });
 
+  it("asks for the tunnel after waiting its turn, so one that came up meanwhile is spared", async () => {
+    vi.useFakeTimers();
+    const door = new GateDoor();
+    setUdpDoor(door);
+    const bridge = new ScriptedBridge();
+    setHostBridge(bridge);
+    bridge.on("tolvane/vpn", "getVpnState", answer({ running: false, blocked: false }));
+    const shared = { privateKey: b64(x25519.utils.randomSecretKey()) };
+    const results = new Map<string, number>();
+    const run = LatencyService.testAll([wg("first", 1, shared), wg("twin", 2, shared)], (id, ms) =>
+      results.set(id, ms),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(door.calls.map((c) => c.port)).toEqual([1]);
+    // The user connects through the first node while its probe is under way.
+    bridge.on(
+      "tolvane/vpn",
+      "getVpnState",
+      answer({ running: true, blocked: false, nodeId: "first" }),
+    );
+    door.calls[0]!.finish(NO_ANSWER);
+    await vi.advanceTimersByTimeAsync(25);
+    for (const c of door.calls.slice(1)) c.finish(NO_ANSWER);
+    await run;
+    expect(door.calls).toHaveLength(1);
+    expect(results.get("twin")).toBe(-1);
+  });
+
   it("does not probe with the keys of the node the tunnel runs through, keeping last values", async () => {
     setUdpDoor(new NodeUdpDoor());
     const bridge = new ScriptedBridge();

@@ -40,10 +40,11 @@ export async function udpLatency(
   if (kind === "quic") return measure(node, timeoutMs);
   const peer = peerOf(node);
   peerOfNode.set(node.id, peer);
-  if (await tunnelUsesPeer(node.id, peer)) return lastWireGuardMs.get(node.id) ?? -1;
   const turn = takeTurn(peer);
   await turn.ready;
   try {
+    // Asked after the wait for the turn: a tunnel may have come up through these keys since.
+    if (await tunnelUsesPeer(node.id, peer)) return lastWireGuardMs.get(node.id) ?? -1;
     const ms = await measure(node, timeoutMs);
     if (ms >= 0) lastWireGuardMs.set(node.id, ms);
     return ms;
