@@ -461,7 +461,20 @@ describe("UpdateService.downloadAndInstall through a native downloader", () => {
     ]);
   });
 
-  it.each<{ name: string; content: Uint8Array | Error; apkSize: number; line: string }>([
+  it.each<{
+    name: string;
+    content: Uint8Array | Error;
+    apkSize: number;
+    sha256?: string;
+    line: string;
+  }>([
+    {
+      name: "a package of the signed size with another digest",
+      content: bytes(1000, 5),
+      apkSize: 1000,
+      sha256: createHash("sha256").update(bytes(1000, 3)).digest("hex"),
+      line: "Exception: 安装包校验失败，与更新信息不符",
+    },
     {
       name: "more bytes than announced",
       content: bytes(1001),
@@ -483,7 +496,10 @@ describe("UpdateService.downloadAndInstall through a native downloader", () => {
   ])("refuses $name and keeps no file", async (c) => {
     UpdateService.resetForTest({ unknownSizeCeiling: 5000 });
     nativeWriting(c.content, null);
-    const info = infoFor("https://primary/api/update/download", { apkSize: c.apkSize });
+    const info = infoFor("https://primary/api/update/download", {
+      apkSize: c.apkSize,
+      sha256: c.sha256,
+    });
     expect(await UpdateService.downloadAndInstall(info, () => {})).toBe(false);
     expect(debugLines).toEqual([`下载更新失败: ${c.line}`]);
     expect(files.paths()).toEqual([]);
