@@ -2,7 +2,7 @@ import { expect, vi } from "vitest";
 import { logLines } from "../../../../core/diagnostics/testing/log-lines";
 import { LatencyService } from "../../../../core/latency/latency-service";
 import { resetFacilities } from "../../../../core/testing/facilities";
-import type { ServerNode } from "../../../../data/models/server-node";
+import { ServerNode } from "../../../../data/models/server-node";
 import { ScriptedAppLifecycle, setAppLifecycle } from "../../../../platform/app-lifecycle";
 import { setHostBridge } from "../../../../platform/channels/host-bridge";
 import { setServiceEndpoints } from "../../../../platform/endpoints";
@@ -181,7 +181,11 @@ export class Harness {
   }
 }
 
-/** Fills the latency table through the real measurement path with fixed answers. */
+/**
+ * Fills the latency table through the real measurement path with fixed answers. Every node
+ * is timed by the TCP door here: QUIC and WireGuard probes would need answers their servers
+ * make, and the table only knows node ids.
+ */
 export async function measure(nodes: readonly ServerNode[], ms: Record<string, number>) {
   setTcpDoor({
     probe: async (host) => {
@@ -189,5 +193,6 @@ export async function measure(nodes: readonly ServerNode[], ms: Record<string, n
       return hit ? (ms[hit.id] ?? -1) : -1;
     },
   });
-  await LatencyService.testAll(nodes, () => {});
+  const overTcp = nodes.map((n) => ServerNode.fromJson({ ...n.toJson(), protocol: "vless" }));
+  await LatencyService.testAll(overTcp, () => {});
 }
