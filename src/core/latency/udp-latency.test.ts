@@ -108,6 +108,26 @@ describe("LatencyService over UDP", () => {
     await run;
   });
 
+  it("prepares many WireGuard key pairs in slices that let other work run", async () => {
+    const door = new GateDoor();
+    setUdpDoor(door);
+    const nodes = Array.from({ length: 60 }, (_, i) =>
+      wg(`many-${i}`, 1, { privateKey: b64(x25519.utils.randomSecretKey()) }),
+    );
+    const run = LatencyService.testAll(nodes, () => {});
+    const startedBeforeTimer = await new Promise<number>((resolve) =>
+      setTimeout(() => resolve(door.calls.length), 0),
+    );
+    expect(startedBeforeTimer).toBe(0);
+    // Each probe finishes as soon as it starts, so the run ends.
+    while (door.calls.length < nodes.length) {
+      for (const c of door.calls) c.finish(NO_ANSWER);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    for (const c of door.calls) c.finish(NO_ANSWER);
+    await run;
+  });
+
   it("asks for the tunnel after waiting its turn, so one that came up meanwhile is spared", async () => {
     vi.useFakeTimers();
     const door = new GateDoor();

@@ -2,7 +2,7 @@ import type { ServerNode } from "../../data/models/server-node";
 import { random } from "../../platform/random";
 import { udpDoor } from "../../platform/udp/udp-door";
 import { VpnService } from "../vpn/vpn-service";
-import { buildUdpProbe, type ProbeKind, prepareUdpProbes, probeKindOf } from "./udp-probes";
+import { buildUdpProbe, type ProbeKind, prepareWireGuardProbe, probeKindOf } from "./udp-probes";
 
 // Runs one UDP probe. The datagram is built before the clock starts (X25519 in JavaScript
 // costs milliseconds on a phone) and the answer is checked after it stops.
@@ -24,12 +24,22 @@ const peerOfNode = new Map<string, string>();
 
 const peerOf = (node: ServerNode): string => `${node.privateKey}|${node.peerPublicKey}`;
 
+// X25519 in JavaScript costs milliseconds on a phone: a list with many WireGuard key pairs
+// is prepared in slices, so the screen still draws and takes touches meanwhile.
+const PREPARE_SLICE_MS = 8;
+
 /** Ahead of a run: notes each WireGuard node's keys and works out their fixed parts. */
-export function prepareUdpRun(nodes: readonly ServerNode[]): void {
+export async function prepareUdpRun(nodes: readonly ServerNode[]): Promise<void> {
+  let sliceStart = performance.now();
   for (const node of nodes) {
-    if (probeKindOf(node.protocol) === "wireguard") peerOfNode.set(node.id, peerOf(node));
+    if (probeKindOf(node.protocol) !== "wireguard") continue;
+    peerOfNode.set(node.id, peerOf(node));
+    prepareWireGuardProbe(node);
+    if (performance.now() - sliceStart >= PREPARE_SLICE_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      sliceStart = performance.now();
+    }
   }
-  prepareUdpProbes(nodes);
 }
 
 export async function udpLatency(
