@@ -2,7 +2,7 @@ import { expect, vi } from "vitest";
 import { logLines } from "../../../../core/diagnostics/testing/log-lines";
 import { LatencyService } from "../../../../core/latency/latency-service";
 import { resetFacilities } from "../../../../core/testing/facilities";
-import { ServerNode } from "../../../../data/models/server-node";
+import type { ServerNode } from "../../../../data/models/server-node";
 import { ScriptedAppLifecycle, setAppLifecycle } from "../../../../platform/app-lifecycle";
 import { setHostBridge } from "../../../../platform/channels/host-bridge";
 import { setServiceEndpoints } from "../../../../platform/endpoints";
@@ -16,7 +16,6 @@ import {
   SimulatedHost,
   type SimulatedHostOptions,
 } from "../../../../platform/simulated-host/simulated-host";
-import { setTcpDoor } from "../../../../platform/tcp/tcp-door";
 import { settle, until } from "../../../../platform/testing/promises";
 import {
   type AppStore,
@@ -182,17 +181,16 @@ export class Harness {
 }
 
 /**
- * Fills the latency table through the real measurement path with fixed answers. Every node
- * is timed by the TCP door here: QUIC and WireGuard probes would need answers their servers
- * make, and the table only knows node ids.
+ * Fills the latency table through the service's own pass with fixed answers per node; the
+ * probes themselves (TCP connect, datagrams) have tests of their own.
  */
 export async function measure(nodes: readonly ServerNode[], ms: Record<string, number>) {
-  setTcpDoor({
-    probe: async (host) => {
-      const hit = nodes.find((n) => n.address === host);
-      return hit ? (ms[hit.id] ?? -1) : -1;
-    },
-  });
-  const overTcp = nodes.map((n) => ServerNode.fromJson({ ...n.toJson(), protocol: "vless" }));
-  await LatencyService.testAll(overTcp, () => {});
+  const probe = vi
+    .spyOn(LatencyService, "testNode")
+    .mockImplementation(async (node) => ms[node.id] ?? -1);
+  try {
+    await LatencyService.testAll(nodes, () => {});
+  } finally {
+    probe.mockRestore();
+  }
 }
