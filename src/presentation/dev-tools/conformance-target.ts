@@ -38,5 +38,7 @@ export async function conformanceTarget(
     nodeKey: nodeKey?.trim() ? nodeKey.trim() : null,
     events: isDroppable(bridge) ? simulatedHostEvents(bridge) : manualHostEvents(ask),
     restore: { deviceId: await DeviceId.get(), autoConnect },
+    // The app has no server of its own to send an endless or stalled body from.
+    downloads: null,
   };
 }
