@@ -40,6 +40,12 @@ function asDownloadError(error: unknown, during: "network" | "file"): PlatformEr
   return failure(during === "network" ? "NETWORK" : "IO", String(error));
 }
 
+/** The host writes nowhere but its own cache directory. */
+function isDirectlyIn(dir: string, path: string): boolean {
+  const name = path.startsWith(`${dir}/`) ? path.slice(dir.length + 1) : "";
+  return name !== "" && name !== "." && name !== ".." && !name.includes("/");
+}
+
 /** One download under way: its stop, and a promise that rejects once it is stopped. */
 class Transfer {
   answer: StreamAnswer | null = null;
@@ -82,6 +88,9 @@ export class HostDownloads {
 
   async download(args: DownloadPackageArgs): Promise<DownloadPackageAnswer> {
     const files = this.doors.files();
+    if (!isDirectlyIn(await files.tempDir(), args.path)) {
+      throw new PlatformError("INVALID_ARGUMENT", "downloadPackage：文件必须直接位于缓存目录中");
+    }
     const transfer = new Transfer();
     const client = this.doors.http().createStreamClient();
     this.running.add(transfer);
