@@ -184,6 +184,15 @@ export class PostgresClient {
     return this._transaction("SERIALIZABLE", work, accounting);
   }
 
+  /**
+   * Runs `work` in one read-committed transaction: for work whose reads may each see the
+   * latest committed state and whose writes lock or key what they change, so that
+   * concurrent runs wait for each other instead of failing.
+   */
+  readCommitted<T>(work: (q: Query) => Promise<T>, accounting = false): Promise<T> {
+    return this._transaction("READ COMMITTED", work, accounting);
+  }
+
   private _transaction<T>(
     isolation: "SERIALIZABLE" | "READ COMMITTED",
     work: (q: Query) => Promise<T>,
