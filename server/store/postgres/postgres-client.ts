@@ -75,6 +75,20 @@ export const ANSWER_LOST_TEXT =
   "与 PostgreSQL 的连接在写入途中断开，无法确定是否已写入；请先查看当前数据再决定是否重做";
 const MIGRATION_LOCK = 7_340_611;
 
+// Every statement with parameters is one of the fixed texts in this folder. Each is
+// prepared once per connection under a name of its own, so that PostgreSQL parses and
+// plans it once instead of at every call, and only its parameters cross the wire.
+// Statements without parameters (BEGIN, COMMIT, the schema steps) go as they are.
+const statementNames = new Map<string, string>();
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `tolvane_${statementNames.size + 1}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 export class PostgresClient {
   readonly pool: pg.Pool;
 
@@ -146,6 +160,7 @@ export class PostgresClient {
             await client.query<R>({
               text: sql,
               values: params,
+              name: params ? statementName(sql) : undefined,
               query_timeout: left(),
             } as pg.QueryConfig)
           ).rows;
