@@ -101,8 +101,11 @@ export class PostgresClient {
       connectionString: url,
       types: typesOf(driver),
       // A single statement is then a serialisable transaction of its own. A statement that
-      // waits past the bound (a lock held elsewhere) is cancelled by the server.
-      options: `-c default_transaction_isolation=serializable -c statement_timeout=${boundMs}`,
+      // waits past the bound (a lock held elsewhere) is cancelled by the server. Once a
+      // small table is analysed the planner prefers a sequential scan, and a serialisable
+      // one locks the whole table for conflict checks: every report then conflicts with
+      // every other one. Index scans keep those locks to the rows and pages read.
+      options: `-c default_transaction_isolation=serializable -c statement_timeout=${boundMs} -c enable_seqscan=off`,
       max: 10,
       connectionTimeoutMillis: Math.min(CONNECT_TIMEOUT_MS, boundMs),
       idleTimeoutMillis: 30_000,
