@@ -71,8 +71,11 @@ describe("settings", () => {
     const before: boolean[] = [];
     for (const title of SWITCHES) {
       const toggle = switchOf(page, title);
-      before.push(await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked));
+      const was = await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked);
+      before.push(was);
       await toggle.click();
+      // The switch shows the new value at once, before the write has been read back.
+      await expect.poll(() => toggle.isChecked()).toBe(!was);
     }
     await expect
       .poll(() =>
@@ -103,6 +106,8 @@ describe("settings", () => {
     const report = (await dialog.locator("pre").textContent()) ?? "";
     expect(report).toMatch(/^===== Tolvane 诊断信息 =====\n/);
     expect(report).toContain(`API 地址: ${stack.serviceUrl}`);
+    // No session yet: whether this device has a quota is not known.
+    expect(report).toContain("配额: 尚未获知（连接后由服务告知）\n");
     expect(await pageViolations(page, "ion-modal.tolvane-report-dialog")).toEqual([]);
 
     await dialog.getByRole("button", { name: "复制" }).click();
@@ -125,10 +130,11 @@ describe("settings", () => {
     await chooseMode(page, "仅选中的应用走代理");
     await openPicker(page);
     const search = top(page).getByRole("searchbox", { name: "搜索应用" });
+    // Each row is a checkbox named by its app.
     await search.fill("tele");
-    await top(page).getByText("Telegram", { exact: true }).click();
+    await top(page).getByRole("checkbox", { name: "Telegram" }).click();
     await search.fill("微信");
-    await top(page).getByText("微信", { exact: true }).click();
+    await top(page).getByRole("checkbox", { name: "微信" }).click();
     await search.fill("");
     await expect.poll(() => top(page).getByText("已选 2 个").count()).toBe(1);
     expect(await pageViolations(page, screenOf("tolvane-picker"))).toEqual([]);
@@ -173,7 +179,7 @@ describe("about", () => {
     );
     expect(await pageViolations(page, screenOf("tolvane-about"))).toEqual([]);
     await top(page)
-      .getByRole("button", { name: /加入群组/ })
+      .getByRole("link", { name: /加入群组/ })
       .click();
     await expect
       .poll(() => page.evaluate(() => window.tolvaneHost!.openedUrls))
@@ -193,7 +199,7 @@ describe("about", () => {
       await top(page).getByText("关于信息加载失败").waitFor({ timeout: 20_000 });
       expect(
         await top(page)
-          .getByRole("button", { name: /加入群组/ })
+          .getByRole("link", { name: /加入群组/ })
           .count(),
       ).toBe(0);
       expect(await top(page).locator(".tolvane-about-version").innerText()).toMatch(/^版本 /);

@@ -61,8 +61,9 @@ const SCANNED = ["src", "server", "scripts", "bench", "e2e"];
  * The app modules the service's own code may import: one payload cipher, one JSON reading,
  * one node record and one configuration builder on both sides, so the service never stores
  * a node the app would drop or could not connect with; and the development probe's header
- * name, which the browser's TCP door sends and the service checks. The service's tests may
- * take more, to drive the app against it.
+ * name, which the browser's TCP door sends and the service checks; and the text an update
+ * signature covers, which the publish command signs and the app verifies. The service's
+ * tests may take more, to drive the app against it.
  */
 export const SHARED_KERNEL: ReadonlySet<string> = new Set([
   "src/platform/node-payload.ts",
@@ -70,6 +71,7 @@ export const SHARED_KERNEL: ReadonlySet<string> = new Set([
   "src/data/models/server-node.ts",
   "src/domain/usecases/build-singbox-config.ts",
   "src/platform/tcp/dev-endpoint-tcp-door.ts",
+  "src/core/update/update-signed-text.ts",
 ]);
 
 export function layerOf(file: string): number | null {
@@ -83,7 +85,10 @@ export function isAppCode(file: string): boolean {
 }
 
 function isOutsideDoorPackage(specifier: string): boolean {
-  return specifier.startsWith("@capacitor/") || specifier === "node:net" || specifier === "net";
+  return (
+    specifier.startsWith("@capacitor/") ||
+    ["node:net", "net", "node:dgram", "dgram"].includes(specifier)
+  );
 }
 
 function isScreenToolkit(specifier: string): boolean {

@@ -1,5 +1,7 @@
 // npm run screenshots [-- NAME...]: every scene of e2e/shots/*.shots.ts (or the files
 // whose name contains one of NAME), light and dark, as PNGs under screenshots/<file>/.
+// TOLVANE_TEXT_ZOOM=2 takes them with the text twice its size, as a phone's largest font
+// setting does (the files then end in "-zoom2").
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -11,6 +13,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const shotsDir = join(root, "e2e", "shots");
 const outDir = join(root, "screenshots");
 const THEMES: ShotTheme[] = ["light", "dark"];
+const TEXT_ZOOM = Number(process.env.TOLVANE_TEXT_ZOOM ?? "1") || 1;
 
 async function main(): Promise<void> {
   const filters = process.argv.slice(2);
@@ -41,7 +44,15 @@ async function main(): Promise<void> {
             colorScheme: theme,
           });
           const page = await context.newPage();
-          const path = join(outDir, area, `${scene.name}-${theme}.png`);
+          // The root font size scaled as a WebView's text zoom scales it.
+          if (TEXT_ZOOM !== 1)
+            page.on("domcontentloaded", () => {
+              void page
+                .addStyleTag({ content: `html { font-size: ${TEXT_ZOOM * 100}% !important; }` })
+                .catch(() => {});
+            });
+          const suffix = TEXT_ZOOM === 1 ? "" : `-zoom${TEXT_ZOOM}`;
+          const path = join(outDir, area, `${scene.name}-${theme}${suffix}.png`);
           try {
             await scene.open({ page, appUrl: stack.appUrl, theme, stack });
             await page.screenshot({ path, fullPage: scene.fullPage ?? false });

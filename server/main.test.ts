@@ -16,6 +16,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateNodeKey, importNodeKey, openNodePayload } from "../src/platform/node-payload";
 import { runAdmin } from "./admin/cli";
 import { devKeyPath, readSettings, SettingsError } from "./config/settings";
+import { generateSigningKey } from "./domain/update-signing";
 import { type RunningService, startFailure, startService } from "./main";
 import { describeStorage } from "./store/open-storage";
 
@@ -40,6 +41,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const SIGNING_KEY = generateSigningKey().setting;
+
 function settings(env: Record<string, string> = {}) {
   return readSettings({ TOLVANE_DATA_DIR: dir, TOLVANE_PORT: "0", ...env });
 }
@@ -47,7 +50,7 @@ function settings(env: Record<string, string> = {}) {
 async function admin(...argv: string[]) {
   const err: string[] = [];
   const code = await runAdmin(argv, {
-    env: { TOLVANE_DATA_DIR: dir },
+    env: { TOLVANE_DATA_DIR: dir, TOLVANE_UPDATE_SIGNING_KEY: SIGNING_KEY },
     out: silent,
     err: (l) => err.push(l),
     readStdin: async () => "",

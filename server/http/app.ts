@@ -4,7 +4,7 @@ import type { ServiceContext } from "../service-context";
 import { StoreBusyError } from "../store/store-errors";
 import { addContentRoutes } from "./content-routes";
 import { cors } from "./cors";
-import { addDevRoutes, DEV_PROBE_TOKEN_HEADER, type TcpProber } from "./dev-routes";
+import { addDevRoutes, DEV_PROBE_TOKEN_HEADER, type TcpProber, type UdpProber } from "./dev-routes";
 import { FailureLog } from "./failure-log";
 import { addNodeRoutes } from "./node-routes";
 import { OpenFiles } from "./open-files";
@@ -17,8 +17,9 @@ export interface AppOptions {
   dev: boolean;
   /** The per-run secret the development probe wants; required when `dev` is set. */
   devProbeToken?: string;
-  /** Replaces the real TCP probe (tests). */
+  /** Replace the real TCP and UDP probes (tests). */
   tcpProber?: TcpProber;
+  udpProber?: UdpProber;
   /** Where failures are logged (default: standard error). */
   failureLog?: FailureLog;
   /** Counts the files held open for downloads; `listen` takes the same one. */
@@ -40,7 +41,10 @@ export function createApp(ctx: ServiceContext, options: AppOptions): Hono {
   if (options.dev) {
     if (!options.devProbeToken) throw new Error("development mode needs a probe token");
     app.use("/dev/*", cors(["Content-Type", DEV_PROBE_TOKEN_HEADER]));
-    addDevRoutes(app, ctx, options.devProbeToken, options.tcpProber);
+    addDevRoutes(app, ctx, options.devProbeToken, {
+      tcp: options.tcpProber,
+      udp: options.udpProber,
+    });
   }
 
   app.notFound((c) => c.json({ error: "接口不存在" }, 404));

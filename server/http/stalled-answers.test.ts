@@ -37,6 +37,8 @@ async function serviceWithPackage(limits: ConnectionLimits): Promise<TestService
     file: "tolvane-2.apk",
     sha256: "0".repeat(64),
     publishedAt: 0,
+    signatureForced: "",
+    signatureOptional: "",
   });
   return s;
 }

@@ -20,13 +20,19 @@ export function addUpdateRoutes(
     const installed = readQueryInteger(c.req.query("versionCode"), "versionCode");
     const newest = await ctx.updates.newest();
     if (!newest || newest.versionCode <= installed) return c.json({ hasUpdate: false });
+    const forceUpdate = await ctx.updates.forcedAbove(installed);
+    const signature = forceUpdate ? newest.signatureForced : newest.signatureOptional;
     return c.json({
       hasUpdate: true,
       version: newest.version,
       versionCode: newest.versionCode,
       releaseNotes: newest.notes,
       apkSize: newest.size,
-      forceUpdate: await ctx.updates.forcedAbove(installed),
+      forceUpdate,
+      sha256: newest.sha256,
+      // Signed at publishing over the fields above; an app built with the public key
+      // offers nothing else.
+      ...(signature === "" ? {} : { signature }),
     });
   });
 

@@ -51,6 +51,10 @@ export interface Release {
   file: string;
   sha256: string;
   publishedAt: number;
+  /** Base64 Ed25519 signature of the check answer that calls it mandatory; "" unsigned. */
+  signatureForced: string;
+  /** The same for the answer that calls it optional. */
+  signatureOptional: string;
 }
 
 export type UpsertOutcome = "added" | "updated";

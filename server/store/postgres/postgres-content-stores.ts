@@ -182,8 +182,19 @@ export class PgUpdateStore implements UpdateStore {
 
   async add(r: Release): Promise<void> {
     await this.pg.write(
-      "INSERT INTO updates (version_code, version, notes, force, size, file, sha256, published_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
-      [r.versionCode, r.version, r.notes, r.force ? 1 : 0, r.size, r.file, r.sha256, r.publishedAt],
+      "INSERT INTO updates (version_code, version, notes, force, size, file, sha256, published_at, signature_forced, signature_optional) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)",
+      [
+        r.versionCode,
+        r.version,
+        r.notes,
+        r.force ? 1 : 0,
+        r.size,
+        r.file,
+        r.sha256,
+        r.publishedAt,
+        r.signatureForced,
+        r.signatureOptional,
+      ],
     );
   }
 }

@@ -209,7 +209,7 @@ export class SqliteUpdateStore implements UpdateStore {
       "SELECT 1 FROM updates WHERE version_code > ? AND force = 1 LIMIT 1",
     );
     this._add = db.prepare(
-      "INSERT INTO updates (version_code, version, notes, force, size, file, sha256, published_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      "INSERT INTO updates (version_code, version, notes, force, size, file, sha256, published_at, signature_forced, signature_optional) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
     );
   }
 
@@ -235,6 +235,8 @@ export class SqliteUpdateStore implements UpdateStore {
         r.file,
         r.sha256,
         r.publishedAt,
+        r.signatureForced,
+        r.signatureOptional,
       ),
     );
   }

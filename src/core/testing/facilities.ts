@@ -2,6 +2,7 @@ import { setHostBridge } from "../../platform/channels/host-bridge";
 import { MemoryPreferencesStore, setPreferences } from "../../platform/preferences";
 import { setRandomSources } from "../../platform/random";
 import { setTcpDoor } from "../../platform/tcp/tcp-door";
+import { setUdpDoor } from "../../platform/udp/udp-door";
 import { AutoSwitchService } from "../connectivity/auto-switch-service";
 import { DeviceId } from "../device/device-id";
 import { DiagnosticLog } from "../diagnostics/diagnostic-log";
@@ -22,4 +23,5 @@ export function resetFacilities(): void {
   DeviceId.resetForTest();
   setRandomSources(null);
   setTcpDoor(null);
+  setUdpDoor(null);
 }

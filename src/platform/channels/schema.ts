@@ -35,6 +35,20 @@ export interface InstalledAppMap {
   appName?: string | null;
 }
 
+export interface UdpProbeArgs {
+  host: string;
+  port: number;
+  /** The datagram to send, standard base64. */
+  payload: string;
+  timeoutMs: number;
+}
+
+/** "ms" until the first datagram came back, or -1; "reply" is that datagram in base64. */
+export interface UdpProbeAnswer {
+  ms: number;
+  reply: string;
+}
+
 interface Method<A, R> {
   args: A;
   result: R;
@@ -75,6 +89,8 @@ export interface ChannelSchema {
   /** Our own addition for latency probes on the phone: TCP connect time in ms, or -1. */
   "tolvane/net": {
     tcpProbe: Method<{ host: string; port: number; timeoutMs: number }, number>;
+    /** One datagram out ("payload" in base64), the first one back from that address. */
+    udpProbe: Method<UdpProbeArgs, UdpProbeAnswer>;
   };
 }
 

@@ -1,3 +1,4 @@
+import { base64ToBytes, bytesToBase64 } from "../base64";
 import {
   APP_MODE_NAMES,
   type ChannelName,
@@ -6,6 +7,7 @@ import {
   type StartVpnArgs,
 } from "../channels/schema";
 import { MissingPluginError, PlatformError } from "../errors";
+import type { UdpAnswer } from "../udp/udp-door";
 import { boolArg, intArg, oneOfArg, stringArg, stringListArg } from "./host-args";
 import type { NodeDecryption } from "./node-decryption";
 import type { TunnelModel } from "./tunnel-model";
@@ -13,6 +15,14 @@ import type { TunnelModel } from "./tunnel-model";
 // The simulated host's answer to each method of every channel, and the dispatch that
 // finds it: arguments are checked as a native handler would, and a handler's crash
 // reaches the app as a platform error.
+
+/** Sends one datagram and waits for the first one back, as the phone's host does. */
+export type UdpProbe = (
+  host: string,
+  port: number,
+  payload: Uint8Array,
+  timeoutMs: number,
+) => Promise<UdpAnswer>;
 
 /** What the host knows about the device and the outside world. */
 export interface HostFacts {
@@ -23,6 +33,8 @@ export interface HostFacts {
   readonly permissionPrompt?: () => boolean | Promise<boolean>;
   /** Backs "tolvane/net" `tcpProbe`; without it the method is missing. */
   readonly tcpProbe?: (host: string, port: number, timeoutMs: number) => Promise<number>;
+  /** Backs "tolvane/net" `udpProbe`; without it the method is missing. */
+  readonly udpProbe?: UdpProbe;
   /** Opens a link outside the app. */
   readonly openExternal?: (url: string) => void;
 }
@@ -79,6 +91,24 @@ export function hostHandlers(
           intArg("tcpProbe", args, "port"),
           intArg("tcpProbe", args, "timeoutMs"),
         );
+      },
+      udpProbe: async (args) => {
+        const probe = facts.udpProbe;
+        if (!probe) throw new MissingPluginError("tolvane/net", "udpProbe");
+        const m = "udpProbe";
+        let payload: Uint8Array;
+        try {
+          payload = base64ToBytes(stringArg(m, args, "payload"));
+        } catch {
+          throw new PlatformError("INVALID_ARGUMENT", `${m}：参数 "payload" 不是 base64`);
+        }
+        const answer = await probe(
+          stringArg(m, args, "host"),
+          intArg(m, args, "port"),
+          payload,
+          intArg(m, args, "timeoutMs"),
+        );
+        return { ms: answer.ms, reply: answer.reply ? bytesToBase64(answer.reply) : "" };
       },
     },
   };

@@ -10,7 +10,13 @@ import type {
   StartVpnArgs,
 } from "../channels/schema";
 import { engineDocumentFor } from "./engine-document";
-import { dispatch, type HostFacts, type HostRecords, hostHandlers } from "./host-dispatch";
+import {
+  dispatch,
+  type HostFacts,
+  type HostRecords,
+  hostHandlers,
+  type UdpProbe,
+} from "./host-dispatch";
 import type { EngineRecord, HostMemory, PermissionMode, TunnelRecord } from "./host-memory";
 import { type HostCall, type HostOverride, HostScript, play } from "./host-script";
 import { manyInstalledApps, SIMULATED_INSTALLED_APPS } from "./installed-apps";
@@ -49,6 +55,8 @@ export interface SimulatedHostOptions {
   installedApps?: readonly InstalledAppMap[];
   /** Backs "tolvane/net" `tcpProbe`; without it the method is missing. */
   tcpProbe?: (host: string, port: number, timeoutMs: number) => Promise<number>;
+  /** Backs "tolvane/net" `udpProbe`; without it the method is missing. */
+  udpProbe?: UdpProbe;
   /** Opens a link outside the app (the browser build opens a tab). */
   openExternal?: (url: string) => void;
   /** Keeps the host's state across app restarts. */
@@ -101,6 +109,7 @@ export class SimulatedHost implements HostBridge, HostRecords {
       apps: options.installedApps ?? SIMULATED_INSTALLED_APPS,
       permissionPrompt: options.permissionPrompt,
       tcpProbe: options.tcpProbe,
+      udpProbe: options.udpProbe,
       openExternal: options.openExternal,
     };
     this.handlers = hostHandlers(this.model, new NodeDecryption(options.nodeKey), this.facts, this);

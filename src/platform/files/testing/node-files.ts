@@ -1,3 +1,4 @@
+import { createReadStream } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { mkdir, open, stat, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -61,5 +62,9 @@ export class NodeFiles implements FilesAdapter {
 
   async openWrite(path: string): Promise<FileWriter> {
     return new NodeFileWriter(await open(path, "w"));
+  }
+
+  readChunks(path: string): AsyncIterable<Uint8Array> {
+    return createReadStream(path);
   }
 }

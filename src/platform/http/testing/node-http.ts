@@ -106,6 +106,11 @@ class NodeStreamClient implements StreamClient {
       headers,
       contentLength: contentLengthOf(headers),
       body: res.body,
+      cancel: () => {
+        // undici reports the abort as an error event; nobody is left to hear it.
+        res.body.on("error", () => {});
+        res.body.destroy();
+      },
     };
   }
 

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { failWith } from "../../../platform/simulated-host/host-script";
 import { manyInstalledApps } from "../../../platform/simulated-host/installed-apps";
+import { lastAnnouncement } from "../../navigation/announcer";
 import { AppPage } from "../../navigation/app-page";
 import { useNavigation } from "../../navigation/navigation";
 import { seriousViolations } from "../../testing/axe";
-import { flush } from "../../testing/mount";
+import { actOn, byLabel, settleUntil } from "../../testing/mount";
 import {
   byText,
   openScreens,
@@ -48,7 +49,7 @@ async function openPicker(
     host,
   });
   before(f);
-  byText("打开")[0]!.click();
+  await actOn(() => byText("打开")[0]!.click());
   await waitFor("the picker", () => byText("选择应用", topScreen())[0]);
 }
 
@@ -57,8 +58,7 @@ const rowNames = () => rows().map((r) => r.querySelector(".tolvane-app-name")!.t
 const search = async (text: string) => {
   const input = topScreen().querySelector("ion-input")!.querySelector("input")!;
   input.value = text;
-  input.dispatchEvent(new Event("input", { bubbles: true }));
-  await flush(80);
+  await actOn(() => input.dispatchEvent(new Event("input", { bubbles: true })), 80);
 };
 
 afterEach(async () => {
@@ -81,6 +81,35 @@ describe("app picker screen", () => {
     expect(await seriousViolations(topScreen())).toEqual([]);
   });
 
+  test("no match says so and is read out; the field's clear button brings every app back", async () => {
+    await openPicker([]);
+    await waitFor("rows", () => rows().length > 0);
+    const all = rowNames();
+    expect(byLabel("清除搜索", topScreen())).toEqual([]);
+    await search("zzzz");
+    expect(rows()).toEqual([]);
+    expect(byText("没有匹配的应用", topScreen()).length).toBe(1);
+    await settleUntil(() => expect(lastAnnouncement()).toBe("没有匹配的应用"));
+    await search("微");
+    await settleUntil(() => expect(lastAnnouncement()).toBe("找到 1 个应用"));
+    await actOn(() => byLabel("清除搜索", topScreen())[0]!.click(), 80);
+    expect(rowNames()).toEqual(all);
+    expect(topScreen().querySelector("ion-input")!.value).toBe("");
+  });
+
+  test("the list's end clears the gesture bar", async () => {
+    await openPicker([]);
+    const list = await waitFor("the list", () =>
+      topScreen().querySelector<HTMLElement>(".tolvane-app-list"),
+    );
+    document.documentElement.style.setProperty("--ion-safe-area-bottom", "24px");
+    try {
+      expect(getComputedStyle(list).paddingBottom).toBe("32px");
+    } finally {
+      document.documentElement.style.removeProperty("--ion-safe-area-bottom");
+    }
+  });
+
   test("an app without a label shows its package as title and secondary line", async () => {
     await openPicker([], { installedApps: [{ packageName: "com.miui.securityadd" }] });
     const row = await waitFor("the row", () => rows()[0]);
@@ -93,22 +122,22 @@ describe("app picker screen", () => {
     await waitFor("rows", () => rows().length > 0);
     expect(byText("已选 1 个", topScreen()).length).toBe(1);
 
-    byText("清空", topScreen())[0]!.click();
-    await flush(50);
+    await actOn(() => byText("清空", topScreen())[0]!.click());
     expect(byText("已选 0 个", topScreen()).length).toBe(1);
     expect(byText("清空", topScreen())).toEqual([]);
 
-    byText("Telegram", topScreen())[0]!.click();
-    byText("微信", topScreen())[0]!.click();
-    await flush(50);
+    await actOn(() => {
+      byText("Telegram", topScreen())[0]!.click();
+      byText("微信", topScreen())[0]!.click();
+    });
     expect(f.haptics.events).toEqual(["tick", "tick", "tick"]);
-    byText("确定", topScreen())[0]!.click();
+    await actOn(() => byText("确定", topScreen())[0]!.click());
     await waitFor("the result", () => result !== "open");
     expect(result).toEqual(["org.telegram.messenger", "com.tencent.mm"]);
 
-    byText("打开")[0]!.click();
+    await actOn(() => byText("打开")[0]!.click());
     await waitFor("the picker", () => byText("已选 1 个", topScreen())[0]);
-    f.lifecycle.back();
+    await actOn(() => f.lifecycle.back());
     await waitFor("the result", () => result !== "open");
     expect(result).toBeUndefined();
   });
@@ -127,7 +156,7 @@ describe("app picker screen", () => {
     const retry = [...topScreen().querySelectorAll<HTMLElement>("ion-button")].find(
       (b) => b.textContent?.trim() === "重试",
     );
-    retry!.click();
+    await actOn(() => retry!.click());
     await waitFor("rows", () => rows().length > 0);
     expect(rowNames()).toEqual(["Chrome"]);
     expect(byText("已选 1 个", topScreen()).length).toBe(1);

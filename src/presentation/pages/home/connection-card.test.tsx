@@ -1,3 +1,4 @@
+import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { QuotaInfo } from "../../../data/models/quota";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
@@ -57,7 +58,7 @@ describe("what the card shows", () => {
       body: null,
       nameLine: "香港 01",
       duration: true,
-      button: ["断开连接", "已连接", true, "stop"],
+      button: ["断开连接", "已断线 · 流量已阻断", true, "stop"],
     },
     {
       name: "connecting out of the blocked state: amber, connecting body, disabled",
@@ -225,10 +226,10 @@ describe("power button", () => {
     await m.rerender(card({ onToggle, state: vpn(connecting) }));
     button.click();
     expect(onToggle).toHaveBeenCalledTimes(1);
-    pointer(button, "pointerdown");
+    await act(async () => pointer(button, "pointerdown"));
     await m.rerender(card({ onToggle, state: vpn(connecting) }));
     expect(button.hasAttribute("data-pressed")).toBe(true);
-    pointer(button, "pointerup");
+    await act(async () => pointer(button, "pointerup"));
     await m.rerender(card({ onToggle, state: vpn(connecting) }));
     expect(button.hasAttribute("data-pressed")).toBe(false);
   });

@@ -21,8 +21,15 @@ export interface ConnectionCardProps {
   quota: QuotaInfo | null;
   quotaExhausted: boolean;
   onToggle: () => void;
+  /** A way out of the shown error (such as the system's settings), under its text. */
+  errorAction?: CardAction | null;
   /** Counter source for the speed line; the engine by default. */
   stats?: StatsSource;
+}
+
+export interface CardAction {
+  label: string;
+  onPress: () => void;
 }
 
 const TONES: readonly CardTone[] = ["idle", "connecting", "connected", "blocked"];
@@ -81,7 +88,8 @@ function crossFadeHeading(
 }
 
 export function ConnectionCard(props: ConnectionCardProps) {
-  const { state, connectedAt, nodeName, quota, quotaExhausted, onToggle, stats } = props;
+  const { state, connectedAt, nodeName, quota, quotaExhausted, onToggle, stats, errorAction } =
+    props;
   const look = cardLook({ state, connectedAt, nodeName, quota });
   const connected = state.status === VpnStatus.connected;
   const connecting = state.status === VpnStatus.connecting;
@@ -179,6 +187,11 @@ export function ConnectionCard(props: ConnectionCardProps) {
             {body.text}
           </p>
         )}
+        {body.kind !== "connected" && state.error !== null && errorAction != null && (
+          <button type="button" className="home-card__action" onClick={errorAction.onPress}>
+            {errorAction.label}
+          </button>
+        )}
         {look.showQuotaMeter && quota !== null && (
           <QuotaMeter quota={quota} quotaExhausted={quotaExhausted} />
         )}
@@ -186,6 +199,7 @@ export function ConnectionCard(props: ConnectionCardProps) {
       <PowerButton
         connected={connected}
         connecting={connecting}
+        blocked={state.blocked}
         onPressed={onToggle}
         halos={connecting}
         ringColor={ring}

@@ -6,6 +6,7 @@ import { ServerNode } from "../../../data/models/server-node";
 import type { ApiService } from "../../../data/remote/api-service";
 import { AppException } from "../../../platform/errors";
 import { setTcpDoor, type TcpDoor } from "../../../platform/tcp/tcp-door";
+import { lastAnnouncement } from "../../navigation/announcer";
 import {
   type AppStore,
   createAppStore,
@@ -13,7 +14,7 @@ import {
   selectedNodeProvider,
 } from "../../providers/server-provider";
 import { seriousViolations } from "../../testing/axe";
-import { byLabel, flush, type Mounted, mount } from "../../testing/mount";
+import { actOn, byLabel, flush, type Mounted, mount, settleUntil } from "../../testing/mount";
 import { NodeSelectPage } from "./node-select-page";
 
 // The node screen in Chromium over a scripted node list and a TCP door the test answers.
@@ -132,13 +133,15 @@ describe("body by the state of the node list", () => {
     await open(failing(error), failing(error), nodes(node("a", "香港 01")));
     for (const t of texts) expect(text()).toContain(t);
     expect(text()).not.toContain("Exception: ");
+    // A refused device has nothing for "最快" to pick from.
+    expect(button("最快").disabled).toBe(error instanceof AccessRejectedException);
     expect(await seriousViolations(mounted!.container)).toEqual([]);
 
     const retry = [...document.querySelectorAll("ion-button")].find((b) =>
       b.textContent?.includes("重试"),
     )!;
-    retry.click();
-    await expect.poll(shownOrder).toEqual(["香港 01"]);
+    await actOn(() => retry.click());
+    await settleUntil(() => expect(shownOrder()).toEqual(["香港 01"]));
     expect(fetchCount).toBe(3);
   });
 
@@ -155,61 +158,66 @@ describe("the list", () => {
     await open(nodes(...Object.entries(names).map(([id, name]) => node(id, name))));
     expect(shownOrder()).toEqual(["香港", "日本", "美国", "德国", "英国"]);
 
-    door.finish({ d: 300, b: -1 });
-    await flush(80);
+    await actOn(() => door.finish({ d: 300, b: -1 }), 80);
     expect(shownOrder()).toEqual(["德国", "香港", "美国", "英国", "日本"]);
 
-    door.finish({ e: 0, a: 120, c: -1 });
-    await flush(80);
+    await actOn(() => door.finish({ e: 0, a: 120, c: -1 }), 80);
     expect(shownOrder()).toEqual(["英国", "香港", "德国", "日本", "美国"]);
     expect(text()).toContain("0 ms");
     expect(text()).toContain("超时");
     expect(await seriousViolations(mounted!.container)).toEqual([]);
   });
 
-  test("disables both actions while measuring and shows 测速中", async () => {
+  test("disables both actions while measuring, shows 测速中, and says when it starts and how it ended", async () => {
     await open(nodes(node("a")));
     expect(store.get(latencyTestingProvider)).toBe(true);
     expect(button("最快").disabled).toBe(true);
     expect(button("测速中").disabled).toBe(true);
     expect(button("测速中").querySelector(".progress-arc")).not.toBeNull();
 
-    door.finish({ a: 42 });
-    await flush(80);
+    await settleUntil(() => expect(lastAnnouncement()).toBe("正在测速"));
+    await actOn(() => door.finish({ a: 42 }), 80);
+    await settleUntil(() =>
+      expect(lastAnnouncement()).toBe("测速完成，1 个节点可用，最快：a，42 毫秒"),
+    );
     expect(button("最快").disabled).toBe(false);
     expect(button("测速").textContent).not.toContain("测速中");
-    button("最快").click();
-    await flush();
+    await actOn(() => button("最快").click());
     expect(store.get(selectedNodeProvider)?.id).toBe("a");
   });
 
   test("pulling the list down starts over and ends the pull when the measurement ends", async () => {
     await open(nodes(node("a", "香港 01")));
-    door.finish({ a: 42 });
-    await flush(80);
+    await actOn(() => door.finish({ a: 42 }), 80);
     expect(text()).toContain("42 ms");
     const before = fetchCount;
 
     let completed = 0;
     const refresher = document.querySelector("ion-refresher")!;
-    refresher.dispatchEvent(
-      new CustomEvent("ionRefresh", { detail: { complete: () => completed++ } }),
+    await actOn(
+      () =>
+        refresher.dispatchEvent(
+          new CustomEvent("ionRefresh", { detail: { complete: () => completed++ } }),
+        ),
+      80,
     );
-    await flush(80);
     expect(fetchCount).toBe(before + 1);
     expect(text()).not.toContain("42 ms");
     expect(completed).toBe(0);
 
-    door.finish({ a: 7 });
-    await flush(80);
+    await actOn(() => door.finish({ a: 7 }), 80);
     expect(text()).toContain("7 ms");
     expect(completed).toBe(1);
   });
 
   test("a tap on an entry picks its node", async () => {
     await open(nodes(node("a", "香港 01"), node("b", "日本 02")));
-    byLabel("选择节点 日本 02")[0]!.click();
-    await flush();
+    // The chosen entry is the list's current one, not a pressed toggle.
+    await actOn(() => store.set(selectedNodeProvider, node("a", "香港 01")));
+    expect(byLabel("选择节点 香港 01")[0]!.getAttribute("aria-current")).toBe("true");
+    expect(byLabel("选择节点 日本 02")[0]!.hasAttribute("aria-current")).toBe(false);
+    expect(document.querySelector("[aria-pressed]")).toBeNull();
+    await actOn(() => byLabel("选择节点 日本 02")[0]!.click());
     expect(store.get(selectedNodeProvider)?.id).toBe("b");
   });
 
@@ -220,8 +228,7 @@ describe("the list", () => {
 
     await flush(700);
     // Results move the last entries to the top: they keep appearing without animation.
-    door.finish({ n7: 5, n6: 9 });
-    await flush(80);
+    await actOn(() => door.finish({ n7: 5, n6: 9 }), 80);
     expect(shownOrder().slice(0, 2)).toEqual(["n7", "n6"]);
     expect(entranceDelays()).toEqual(Array(8).fill(null));
   });
@@ -230,8 +237,7 @@ describe("the list", () => {
     await open(nodes(...["a", "b", "c", "d", "e"].map((id) => node(id))));
     byLabel("选择节点 c")[0]!.focus();
     // e moves to the top: the rows of a to d are put back after it.
-    door.finish({ e: 5 });
-    await flush(80);
+    await actOn(() => door.finish({ e: 5 }), 80);
     expect(shownOrder()[0]).toBe("e");
     expect(document.activeElement).toBe(byLabel("选择节点 c")[0]);
   });
@@ -260,10 +266,13 @@ describe("the list", () => {
     const eight = [...two, ...Array.from({ length: 6 }, (_, i) => node(`m${i}`))];
     await open(nodes(...two), nodes(...two), nodes(...eight));
     await flush(700);
-    document
-      .querySelector("ion-refresher")!
-      .dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete() {} } }));
-    await flush(80);
+    await actOn(
+      () =>
+        document
+          .querySelector("ion-refresher")!
+          .dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete() {} } })),
+      80,
+    );
     expect(entranceDelays()).toEqual([null, null, 80, 120, 160, 200, null, null]);
   });
 });

@@ -1,12 +1,14 @@
-import { IonButton, IonIcon, IonSpinner, type RefresherEventDetail } from "@ionic/react";
+import { IonButton, IonIcon, type RefresherEventDetail } from "@ionic/react";
 import { pulseOutline, speedometerOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import type { ServerNode } from "../../../data/models/server-node";
 import { haptics } from "../../../platform/haptics";
+import { announce } from "../../navigation/announcer";
 import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { useScreen } from "../../navigation/navigation";
+import { usePageState } from "../../navigation/use-page-state";
 import {
   latenciesProvider,
   latencyTestingProvider,
@@ -16,7 +18,9 @@ import {
 } from "../../providers/server-provider";
 import { VpnStatus } from "../../providers/vpn-notifier";
 import { IonRefresher, IonRefresherContent } from "../../widgets/ionic-parts/refresher";
+import { Spinner } from "../../widgets/spinner";
 import { BannedView, EmptyView, ErrorView, QuotaExhaustedView } from "../../widgets/status-views";
+import { MEASURING_TEXT, measurementDoneText } from "./measurement-news";
 import { NodeList } from "./node-list";
 import { EMPTY_TEXT, nodeSelectBody } from "./node-select-body";
 import { NodeSelectPageState, type NodeSelectUiPort } from "./node-select-page-state";
@@ -28,51 +32,38 @@ const FASTEST_LABEL = "最快";
 const TEST_LABEL = "测速";
 const TESTING_LABEL = "测速中";
 
-/** The state object for as long as the page is mounted. */
-function usePageState(ui: NodeSelectUiPort): NodeSelectPageState | null {
-  const store = useStore();
-  const [state, setState] = useState<NodeSelectPageState | null>(null);
-  useEffect(() => {
-    const next = new NodeSelectPageState(store, ui);
-    setState(next);
-    return () => next.dispose();
-  }, [store, ui]);
-  return state;
-}
-
 export function NodeSelectPage() {
   const screen = useScreen();
-  const ui = useMemo<NodeSelectUiPort>(
-    () => ({
-      showMessage: (text, durationMs) => messages.show(text, durationMs),
-      hapticTick: () => haptics().tick(),
-      close: () => void screen.close(),
-    }),
-    [screen],
-  );
-  const state = usePageState(ui);
+  const store = useStore();
+  const ui: NodeSelectUiPort = {
+    showMessage: (text, durationMs) => messages.show(text, durationMs),
+    hapticTick: () => haptics().tick(),
+    close: () => void screen.close(),
+  };
+  const [state] = usePageState(() => new NodeSelectPageState(store, ui));
 
   const servers = useAtomValue(serversProvider);
   const testing = useAtomValue(latencyTestingProvider);
 
-  const refresh = useCallback(
-    () => state?._refresh().catch(() => {}) ?? Promise.resolve(),
-    [state],
-  );
-  const onPick = useCallback((node: ServerNode) => state?._selectAndReturn(node), [state]);
+  const refresh = useCallback(() => state.refresh(), [state]);
+  const onPick = useCallback((node: ServerNode) => state.pick(node), [state]);
   const onPull = useCallback(
-    (e: CustomEvent<RefresherEventDetail>) => void refresh().finally(() => e.detail.complete()),
-    [refresh],
+    (e: CustomEvent<RefresherEventDetail>) =>
+      void state.refresh().finally(() => e.detail.complete()),
+    [state],
   );
 
   const body = nodeSelectBody(servers);
+  // A refused device has no list to pick from.
+  const refused = body.kind === "banned" || body.kind === "quota";
+  useMeasurementNews(testing, body.kind === "list" ? body.nodes : null);
   const actions = (
     <>
-      <IonButton disabled={testing} onClick={() => state?._selectFastest()}>
+      <IonButton disabled={testing || refused} onClick={() => state.pickFastest()}>
         <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
         {FASTEST_LABEL}
       </IonButton>
-      <IonButton disabled={testing} onClick={() => void state?._testLatency().catch(() => {})}>
+      <IonButton disabled={testing} onClick={() => void state.measure()}>
         {testing ? (
           <ProgressArc slot="start" className="node-select-spinner" />
         ) : (
@@ -93,7 +84,7 @@ export function NodeSelectPage() {
       </IonRefresher>
       {body.kind === "loading" && (
         <div className="node-select-center">
-          <IonSpinner name="circular" aria-label="加载中" />
+          <Spinner label="加载中" />
         </div>
       )}
       {body.kind === "banned" && (
@@ -112,6 +103,18 @@ export function NodeSelectPage() {
       {body.kind === "list" && <WatchedNodeList nodes={body.nodes} onPick={onPick} />}
     </AppPage>
   );
+}
+
+/** Says when a measurement starts, and how it ended, since the rows re-sort silently. */
+function useMeasurementNews(testing: boolean, nodes: readonly ServerNode[] | null): void {
+  const store = useStore();
+  const was = useRef(testing);
+  useEffect(() => {
+    if (was.current === testing) return;
+    was.current = testing;
+    if (testing) announce(MEASURING_TEXT);
+    else if (nodes !== null) announce(measurementDoneText(nodes, store.get(latenciesProvider)));
+  }, [testing, nodes, store]);
 }
 
 /** Watches what changes with every result, so only the list renders again. */

@@ -94,7 +94,7 @@ beforeEach(async () => {
     createApiService: () =>
       new ApiService({ endpoints: { primary: API_BASE, fallback: API_BASE } }),
   });
-  await store.get(settingsProvider.notifier)._ready;
+  await store.get(settingsProvider.notifier).loaded();
   ui = new RecordingUi();
   page = new SettingsPageState(store, ui);
 });
@@ -121,7 +121,7 @@ async function exported(): Promise<string> {
   const run = page._exportDiagnostics();
   await vi.runAllTimersAsync();
   await run;
-  const report = page.getSnapshot()._report;
+  const report = page.getSnapshot().report;
   if (report === null) throw new Error("no dialog");
   return report;
 }
@@ -135,7 +135,7 @@ describe("diagnostic report", () => {
   const vpn = () => store.get(vpnStateProvider.notifier);
   const cases: Case[] = [
     {
-      name: "nothing selected, idle, no quota",
+      name: "nothing selected, idle, no session yet: the quota is not known",
       arrange: () => {},
       expected: {
         "设备 ID": DEVICE_ID,
@@ -143,7 +143,7 @@ describe("diagnostic report", () => {
         选中节点: "无",
         "API 地址": API_BASE,
         "VPN 状态": "未连接",
-        配额: "未启用配额",
+        配额: "尚未获知（连接后由服务告知）",
       },
     },
     {
@@ -204,9 +204,9 @@ describe("diagnostic report", () => {
     store.set(quotaProvider, new QuotaInfo(1, 2));
     await vi.advanceTimersByTimeAsync(500);
     await run;
-    expect(facts(page.getSnapshot()._report!)).toMatchObject({
+    expect(facts(page.getSnapshot().report!)).toMatchObject({
       "VPN 状态": "未连接",
-      配额: "未启用配额",
+      配额: "尚未获知（连接后由服务告知）",
     });
   });
 
@@ -217,7 +217,7 @@ describe("diagnostic report", () => {
     await page._exportDiagnostics();
     await vi.advanceTimersByTimeAsync(500);
     await first;
-    expect(page.getSnapshot()._report).not.toBeNull();
+    expect(page.getSnapshot().report).not.toBeNull();
     expect(host.callsTo("tolvane/vpn", "getVersionName")).toHaveLength(1);
     expect(ui.events).toEqual(["tick"]);
   });
@@ -231,31 +231,31 @@ describe("diagnostic report", () => {
     page.dispose();
     await vi.advanceTimersByTimeAsync(500);
     await run;
-    expect(page.getSnapshot()._report).toBeNull();
+    expect(page.getSnapshot().report).toBeNull();
     expect(renders).not.toHaveBeenCalled();
     expect(ui.events).toEqual(["tick"]);
   });
 
   it("copies the whole report, closes the dialog and says so for 4 s", async () => {
     const report = await exported();
-    await page._copyReport();
+    await page.copyReport();
     expect(ui.clipboard).toEqual([report]);
-    expect(page.getSnapshot()._report).toBeNull();
+    expect(page.getSnapshot().report).toBeNull();
     expect(ui.events.at(-1)).toBe(`snack:${COPIED_TEXT}:4000`);
   });
 
   it("tells the user when the device identifier cannot be read", async () => {
     prefs.failReads = new Error("storage locked");
     await page._exportDiagnostics();
-    expect(page.getSnapshot()._report).toBeNull();
+    expect(page.getSnapshot().report).toBeNull();
     expect(ui.events).toEqual(["tick", "snack:导出诊断信息失败：Error: storage locked:4000"]);
   });
 
   it("keeps the dialog open when the clipboard refuses", async () => {
     const report = await exported();
     ui.clipboardFails = true;
-    await page._copyReport();
-    expect(page.getSnapshot()._report).toBe(report);
+    await page.copyReport();
+    expect(page.getSnapshot().report).toBe(report);
     expect(ui.events.at(-1)).toBe(`snack:${COPY_FAILED_TEXT}:4000`);
   });
 
@@ -272,7 +272,7 @@ describe("diagnostic report", () => {
     });
     store.get(vpnStateProvider.notifier).connected(NODE.id);
     await exported();
-    await page._copyReport();
+    await page.copyReport();
 
     const copied = ui.clipboard[0]!;
     expect(copied).toContain("startVpn(node-tokyo) 成功");
@@ -300,7 +300,7 @@ describe("controls", () => {
     "switch %s: tick, state at once, stored, host told",
     async (field, key, hostMethod) => {
       const value = !settings()[field];
-      page._setSwitch(field, value);
+      page.setSwitch(field, value);
       expect(ui.events).toEqual(["tick"]);
       await vi.advanceTimersByTimeAsync(0);
       expect(settings()[field]).toBe(value);
@@ -312,7 +312,7 @@ describe("controls", () => {
 
   it("keeps the shown value and tells the user when the write fails", async () => {
     prefs.failWrites = new Error("disk full");
-    page._setSwitch("bypassLan", true);
+    page.setSwitch("bypassLan", true);
     await vi.advanceTimersByTimeAsync(0);
     expect(settings().bypassLan).toBe(true);
     expect(ui.events).toEqual(["tick", `snack:${SAVE_FAILED_TEXT}:4000`]);
@@ -346,11 +346,11 @@ describe("controls", () => {
     await notifier.setPerAppApps(["org.telegram.messenger"]);
 
     ui.picker = async () => null;
-    await page._openAppPicker();
+    await page.openAppPicker();
     expect(settings().perAppApps).toEqual(["org.telegram.messenger"]);
 
     ui.picker = async () => ["com.whatsapp", "org.telegram.messenger"];
-    await page._openAppPicker();
+    await page.openAppPicker();
     await vi.advanceTimersByTimeAsync(0);
     expect(settings().perAppApps).toEqual(["com.whatsapp", "org.telegram.messenger"]);
     expect(prefs.values.get("setting_per_app_apps")).toEqual([

@@ -16,7 +16,6 @@ import {
   SimulatedHost,
   type SimulatedHostOptions,
 } from "../../../../platform/simulated-host/simulated-host";
-import { setTcpDoor } from "../../../../platform/tcp/tcp-door";
 import { settle, until } from "../../../../platform/testing/promises";
 import {
   type AppStore,
@@ -181,13 +180,17 @@ export class Harness {
   }
 }
 
-/** Fills the latency table through the real measurement path with fixed answers. */
+/**
+ * Fills the latency table through the service's own pass with fixed answers per node; the
+ * probes themselves (TCP connect, datagrams) have tests of their own.
+ */
 export async function measure(nodes: readonly ServerNode[], ms: Record<string, number>) {
-  setTcpDoor({
-    probe: async (host) => {
-      const hit = nodes.find((n) => n.address === host);
-      return hit ? (ms[hit.id] ?? -1) : -1;
-    },
-  });
-  await LatencyService.testAll(nodes, () => {});
+  const probe = vi
+    .spyOn(LatencyService, "testNode")
+    .mockImplementation(async (node) => ms[node.id] ?? -1);
+  try {
+    await LatencyService.testAll(nodes, () => {});
+  } finally {
+    probe.mockRestore();
+  }
 }
