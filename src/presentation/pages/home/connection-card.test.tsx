@@ -8,6 +8,7 @@ import {
   mount,
   pointer,
   silentStats,
+  themeTint,
   unmountAll,
 } from "./testing/render-home";
 
@@ -175,6 +176,36 @@ describe("what the card shows", () => {
       "linear-gradient(to right bottom, rgb(5, 150, 105), rgb(16, 185, 129))",
     );
     expect(getComputedStyle(m.get(".home-card")).borderRadius).toBe("24px");
+  });
+});
+
+describe("tinted parts", () => {
+  test.each([
+    ["idle", {}],
+    ["connecting", { state: vpn(connecting) }],
+  ] as const)(
+    "%s: the button is filled and the card shadowed with the primary",
+    async (_, props) => {
+      const m = await mount(card(props));
+      const face = m.get(".home-power__face[data-on]");
+      if (props.state === undefined) {
+        expect(getComputedStyle(face).backgroundColor).toBe(themeTint("primary", 0.12));
+      } else {
+        // On the coloured card the outline colour is white.
+        expect(getComputedStyle(face).backgroundColor).toBe("rgba(255, 255, 255, 0.12)");
+      }
+      const shadow = getComputedStyle(m.get(".home-card__shadow--primary")).boxShadow;
+      expect(shadow).toContain(themeTint("primary", 0.32));
+      expect(shadow).toContain(themeTint("primary", 0.14));
+    },
+  );
+
+  test("connected: a white 22 % fill and a green shadow", async () => {
+    const m = await mount(card({ state: vpn(connected), connectedAt: since }));
+    const face = m.get(".home-power__face[data-on]");
+    expect(getComputedStyle(face).backgroundColor).toBe("rgba(255, 255, 255, 0.22)");
+    const shadow = m.get(".home-card__shadow--green[data-on]");
+    expect(getComputedStyle(shadow).boxShadow).toContain("rgba(16, 185, 129, 0.5)");
   });
 });
 

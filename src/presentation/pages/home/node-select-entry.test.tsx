@@ -2,7 +2,7 @@ import { act } from "react";
 import { afterEach, expect, test, vi } from "vitest";
 import { ServerNode } from "../../../data/models/server-node";
 import { NodeSelectEntry } from "./node-select-entry";
-import { mount, pointer, unmountAll } from "./testing/render-home";
+import { mount, pointer, themeTint, unmountAll } from "./testing/render-home";
 
 afterEach(unmountAll);
 
@@ -44,4 +44,13 @@ test("while connecting it neither reacts nor shrinks", async () => {
   await act(async () => button.click());
   expect(onTap).not.toHaveBeenCalled();
   expect(button.parentElement!.getAnimations()).toHaveLength(0);
+});
+
+test("the server icon sits on a primary-tinted square", async () => {
+  const m = await mount(
+    <NodeSelectEntry selected={hk} connectedNode={null} disabled={false} onTap={() => {}} />,
+  );
+  expect(getComputedStyle(m.get(".home-node-entry__badge")).backgroundColor).toBe(
+    themeTint("primary", 0.12),
+  );
 });
