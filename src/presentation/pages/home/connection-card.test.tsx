@@ -1,6 +1,8 @@
+import { argbFromHex, Hct } from "@material/material-color-utilities";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { QuotaInfo } from "../../../data/models/quota";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
+import { contrastOver, gradientStops, lightest } from "../../testing/contrast";
 import { ConnectionCard, type ConnectionCardProps } from "./connection-card";
 import {
   colorOf,
@@ -8,6 +10,7 @@ import {
   mount,
   pointer,
   silentStats,
+  themeColor,
   themeTint,
   unmountAll,
 } from "./testing/render-home";
@@ -167,38 +170,108 @@ describe("what the card shows", () => {
     expect(m.find(".home-power__halo") !== null).toBe(content === "spinner");
   });
 
-  test("the two fixed backgrounds are the amber and green gradients", async () => {
+  test("the fixed gradients keep the green and amber hues; the card has 24 px corners", async () => {
     const m = await mount(card({}));
-    expect(getComputedStyle(m.get(".home-card__bg--blocked")).backgroundImage).toBe(
-      "linear-gradient(to right bottom, rgb(180, 83, 9), rgb(217, 119, 6))",
-    );
-    expect(getComputedStyle(m.get(".home-card__bg--connected")).backgroundImage).toBe(
-      "linear-gradient(to right bottom, rgb(5, 150, 105), rgb(16, 185, 129))",
-    );
+    const hues = (selector: string) =>
+      gradientStops(getComputedStyle(m.get(selector)).backgroundImage).map(
+        (hex) => Hct.fromInt(argbFromHex(hex)).hue,
+      );
+    // #059669 → #10b981 and #b45309 → #d97706, only darker.
+    for (const hue of hues(".home-card__bg--connected")) expect(hue).toBeCloseTo(165, -1);
+    for (const hue of hues(".home-card__bg--blocked")) expect(Math.abs(hue - 53)).toBeLessThan(8);
     expect(getComputedStyle(m.get(".home-card")).borderRadius).toBe("24px");
+  });
+});
+
+describe("contrast of the card's text over the gradient's lightest point", () => {
+  const MB = 1 << 20;
+  const cases = [
+    ["idle", { quota: new QuotaInfo(850 * MB, 1000 * MB), nodeName: "日本 东京" }],
+    ["idle, exhausted", { quota: new QuotaInfo(10, 100), quotaExhausted: true }],
+    [
+      "connecting",
+      { state: vpn(connecting), nodeName: "香港 01", quota: new QuotaInfo(850, 1000) },
+    ],
+    [
+      "connected",
+      {
+        state: vpn(connected),
+        nodeName: "香港 01",
+        connectedAt: since,
+        quota: new QuotaInfo(1, 2),
+      },
+    ],
+    [
+      "connected, past 80 %",
+      { state: vpn(connected), connectedAt: since, quota: new QuotaInfo(850, 1000) },
+    ],
+    [
+      "connected, exhausted",
+      {
+        state: vpn(connected),
+        connectedAt: since,
+        quota: new QuotaInfo(10, 100),
+        quotaExhausted: true,
+      },
+    ],
+    [
+      "blocked, past 80 %",
+      {
+        state: vpn(connected, true),
+        nodeName: "香港 01",
+        connectedAt: since,
+        quota: new QuotaInfo(850, 1000),
+      },
+    ],
+    [
+      "blocked, exhausted",
+      {
+        state: vpn(connected, true),
+        connectedAt: since,
+        quota: new QuotaInfo(10, 100),
+        quotaExhausted: true,
+      },
+    ],
+  ] as const;
+  const TEXTS = [
+    ".home-card__node",
+    ".home-duration",
+    ".home-speed",
+    ".home-card__text",
+    ".home-meter",
+  ];
+
+  afterEach(() => document.documentElement.classList.remove("tolvane-dark"));
+
+  test.each(cases)("%s", async (_, props) => {
+    const m = await mount(card(props as Partial<ConnectionCardProps>));
+    for (const dark of [false, true]) {
+      document.documentElement.classList.toggle("tolvane-dark", dark);
+      const layer = m.get(".home-card__layer[class*=home-card__bg--][data-on]");
+      const ground = lightest(gradientStops(getComputedStyle(layer).backgroundImage));
+      const shown = TEXTS.flatMap((s) => [...m.host.querySelectorAll(s)]);
+      expect(shown.length).toBeGreaterThan(0);
+      const ratios = shown.map((el) => [el.className, contrastOver(colorOf(el), ground)] as const);
+      for (const [name, ratio] of ratios)
+        expect(ratio, `${name} dark ${dark}`).toBeGreaterThanOrEqual(4.5);
+      // The heading is 24 px extra-bold: large text.
+      expect(contrastOver(colorOf(m.get("h2")), ground)).toBeGreaterThanOrEqual(3);
+    }
   });
 });
 
 describe("tinted parts", () => {
   test.each([
-    ["idle", {}],
-    ["connecting", { state: vpn(connecting) }],
-  ] as const)(
-    "%s: the button is filled and the card shadowed with the primary",
-    async (_, props) => {
-      const m = await mount(card(props));
-      const face = m.get(".home-power__face[data-on]");
-      if (props.state === undefined) {
-        expect(getComputedStyle(face).backgroundColor).toBe(themeTint("primary", 0.12));
-      } else {
-        // On the coloured card the outline colour is white.
-        expect(getComputedStyle(face).backgroundColor).toBe("rgba(255, 255, 255, 0.12)");
-      }
-      const shadow = getComputedStyle(m.get(".home-card__shadow--primary")).boxShadow;
-      expect(shadow).toContain(themeTint("primary", 0.32));
-      expect(shadow).toContain(themeTint("primary", 0.14));
-    },
-  );
+    // On the coloured connecting card the outline colour is white.
+    ["idle", {}, themeTint("primary", 0.12)],
+    ["connecting", { state: vpn(connecting) }, "rgba(255, 255, 255, 0.12)"],
+  ] as const)("%s: a 12 %% button fill and a primary card shadow", async (_, props, fill) => {
+    const m = await mount(card(props));
+    expect(getComputedStyle(m.get(".home-power__face[data-on]")).backgroundColor).toBe(fill);
+    const shadow = getComputedStyle(m.get(".home-card__shadow--primary[data-on]")).boxShadow;
+    expect(shadow).toContain(themeTint("primary", 0.32));
+    expect(shadow).toContain(themeTint("primary", 0.14));
+  });
 
   test("connected: a white 22 % fill and a green shadow", async () => {
     const m = await mount(card({ state: vpn(connected), connectedAt: since }));
@@ -220,14 +293,14 @@ describe("quota line", () => {
       new QuotaInfo(850 * MB, 1000 * MB),
       false,
       "今日已用 850.0 MB / 1000.0 MB",
-      "rgb(251, 191, 36)",
+      themeColor("--tolvane-on-card-fair"),
     ],
     [
       "exhausted",
       new QuotaInfo(10 * MB, 1000 * MB),
       true,
       "今日已用 10.0 MB / 1000.0 MB",
-      "rgb(248, 113, 113)",
+      themeColor("--tolvane-on-card-poor"),
     ],
   ] as const)("on the connected card with %s", async (_, quota, exhausted, text, color) => {
     const m = await mount(
@@ -241,7 +314,7 @@ describe("quota line", () => {
   test("on the idle light card the line stays readable", async () => {
     const m = await mount(card({ quota: new QuotaInfo(850, 1000) }));
     // Amber ink, not the pale amber that is meant for the coloured card.
-    expect(colorOf(m.get(".home-meter"))).toBe("rgb(180, 83, 9)");
+    expect(colorOf(m.get(".home-meter"))).toBe(themeColor("--tolvane-ink-fair"));
   });
 });
 

@@ -79,6 +79,12 @@ export function pointer(el: Element, type: string): void {
 /** Statistics that never answer, for cards whose speed line is not under test. */
 export const silentStats = () => new Promise<never>(() => {});
 
+/** A colour variable of the theme as the browser writes it: "rgb(r, g, b)". */
+export function themeColor(variable: string, brightness: Brightness = "light"): string {
+  const n = Number.parseInt(themes[brightness].cssVariables[variable]!.slice(1), 16);
+  return `rgb(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff})`;
+}
+
 /** A theme role at `alpha` as the browser writes it: "rgba(r, g, b, a)". */
 export function themeTint(
   role: ColorRole,
