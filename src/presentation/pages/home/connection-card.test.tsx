@@ -1,9 +1,11 @@
 import { argbFromHex, Hct } from "@material/material-color-utilities";
+import { act } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { QuotaInfo } from "../../../data/models/quota";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
 import { contrastOver, gradientStops, lightest } from "../../testing/contrast";
 import { ConnectionCard, type ConnectionCardProps } from "./connection-card";
+import { CONNECTING_MIN_MS } from "./connection-card-motion";
 import {
   colorOf,
   describedText,
@@ -35,7 +37,13 @@ function card(over: Partial<ConnectionCardProps>) {
   );
 }
 
-afterEach(unmountAll);
+afterEach(() => {
+  unmountAll();
+  vi.useRealTimers();
+});
+
+/** Past the time the connecting look stays once shown. */
+const pastHold = () => act(async () => void vi.advanceTimersByTime(CONNECTING_MIN_MS));
 
 const WHITE = "rgb(255, 255, 255)";
 
@@ -247,6 +255,9 @@ describe("contrast of the card's text over the gradient's lightest point", () =>
     const m = await mount(card(props as Partial<ConnectionCardProps>));
     for (const dark of [false, true]) {
       document.documentElement.classList.toggle("tolvane-dark", dark);
+      for (const a of m.host.getAnimations({ subtree: true })) {
+        if (a instanceof CSSTransition) a.finish();
+      }
       const layer = m.get(".home-card__layer[class*=home-card__bg--][data-on]");
       const ground = lightest(gradientStops(getComputedStyle(layer).backgroundImage));
       const shown = TEXTS.flatMap((s) => [...m.host.querySelectorAll(s)]);
@@ -338,6 +349,7 @@ describe("power button", () => {
   });
 
   test("halos run as compositor animations while connecting and go with it", async () => {
+    vi.useFakeTimers();
     const m = await mount(card({ state: vpn(connecting) }));
     const halos = [...m.host.querySelectorAll(".home-power__halo")];
     expect(halos).toHaveLength(2);
@@ -355,6 +367,7 @@ describe("power button", () => {
       for (const key of ["offset", "easing", "composite", "computedOffset"]) moved.delete(key);
       expect([...moved].sort()).toEqual(["opacity", "transform"]);
     }
+    await pastHold();
     await m.rerender(card({ state: vpn(connected), connectedAt: since }));
     expect(m.find(".home-power__halo")).toBeNull();
   });
@@ -364,7 +377,9 @@ describe("reveal, lift and pop", () => {
   const running = (el: Element | null) => (el ? el.getAnimations().length : 0);
 
   test("becoming connected pops the button, lifts the card and fades the name and counters in", async () => {
+    vi.useFakeTimers();
     const m = await mount(card({ state: vpn(connecting), nodeName: "香港 01" }));
+    await pastHold();
     await m.rerender(card({ state: vpn(connected), nodeName: "香港 01", connectedAt: since }));
     expect(running(m.find(".home-power__pop"))).toBe(1);
     expect(running(m.find(".home-card"))).toBe(1);
@@ -384,18 +399,59 @@ describe("reveal, lift and pop", () => {
     expect(running(m.find(".home-card"))).toBe(0);
   });
 
-  test("a new heading cross-fades with the old one, which is hidden from assistive technology", async () => {
+  test("the heading is one text whose colour follows the look over 300 ms", async () => {
     const m = await mount(card({ state: vpn(disconnected) }));
+    colorOf(m.get("h2")); // drawn once, as on screen, before the change
     await m.rerender(card({ state: vpn(connecting) }));
-    const ghost = m.get(".home-card__heading-ghost");
-    expect([ghost.textContent, ghost.getAttribute("aria-hidden")]).toEqual(["未连接", "true"]);
-    expect(colorOf(ghost)).not.toBe(WHITE);
-    expect(m.get("h2").textContent).toBe("正在连接…");
-    const [fade] = ghost.getAnimations();
-    expect(fade!.effect!.getComputedTiming().duration).toBe(300);
-    fade!.finish();
-    await fade!.finished;
-    await new Promise((r) => requestAnimationFrame(r));
-    expect(m.find(".home-card__heading-ghost")).toBeNull();
+    const headings = [...m.host.querySelectorAll(".home-card__column > *")].filter(
+      (el) => /连接/.test(el.textContent ?? "") && el.tagName === "H2",
+    );
+    expect(headings.map((h) => h.textContent)).toEqual(["正在连接…"]);
+    expect(m.host.textContent).not.toContain("未连接");
+    const transitions = m
+      .get("h2")
+      .getAnimations()
+      .filter((a): a is CSSTransition => a instanceof CSSTransition);
+    expect(transitions.map((t) => t.transitionProperty)).toEqual(["color"]);
+    expect(transitions[0]!.effect!.getComputedTiming().duration).toBe(300);
+  });
+});
+
+describe("the connecting look, once shown, stays 400 ms", () => {
+  const look = (m: Awaited<ReturnType<typeof mount>>) => [
+    m.get("h2").textContent,
+    m.get(".home-card").dataset.tone,
+    m.get("button").getAttribute("aria-label"),
+    m.find("ion-spinner") !== null,
+  ];
+  const advance = (ms: number) => act(async () => void vi.advanceTimersByTime(ms));
+
+  test("a quick connect shows connecting for 400 ms, then everything changes together", async () => {
+    vi.useFakeTimers();
+    const m = await mount(card({ state: vpn(disconnected), nodeName: "香港 01" }));
+    await m.rerender(card({ state: vpn(connecting), nodeName: "香港 01" }));
+    await advance(60);
+    await m.rerender(card({ state: vpn(connected), nodeName: "香港 01", connectedAt: since }));
+    expect(look(m)).toEqual(["正在连接…", "connecting", "正在连接", true]);
+    await advance(339);
+    expect(look(m)).toEqual(["正在连接…", "connecting", "正在连接", true]);
+    await advance(1);
+    expect(look(m)).toEqual(["已连接", "connected", "断开连接", false]);
+    expect(m.get(".home-card__node").textContent).toBe("香港 01");
+  });
+
+  test("a failure inside the hold lands at its end; a slow connect changes at once", async () => {
+    vi.useFakeTimers();
+    const failed = vpn(disconnected, false, "连接失败");
+    const m = await mount(card({ state: vpn(connecting) }));
+    await m.rerender(card({ state: failed }));
+    expect(look(m)[0]).toBe("正在连接…");
+    await advance(400);
+    expect([look(m)[0], m.get(".home-card__text").textContent]).toEqual(["未连接", "连接失败"]);
+
+    await m.rerender(card({ state: vpn(connecting) }));
+    await advance(450);
+    await m.rerender(card({ state: vpn(connected), connectedAt: since }));
+    expect(look(m)).toEqual(["已连接", "connected", "断开连接", false]);
   });
 });
