@@ -1,5 +1,7 @@
-// npm run screenshots [-- NAME...]: every scene of e2e/shots/*.shots.ts (or the files
-// whose name contains one of NAME), light and dark, as PNGs under screenshots/<file>/.
+// npm run screenshots [-- [--text-zoom=2] NAME...]: every scene of e2e/shots/*.shots.ts
+// (or the files whose name contains one of NAME), light and dark, as PNGs under
+// screenshots/<file>/. With a text zoom the root font size is scaled as the system's font
+// scale does on the phone, and the files end in "-zoom<factor>".
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -13,7 +15,10 @@ const outDir = join(root, "screenshots");
 const THEMES: ShotTheme[] = ["light", "dark"];
 
 async function main(): Promise<void> {
-  const filters = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const zoomArg = args.find((a) => a.startsWith("--text-zoom="));
+  const zoom = zoomArg ? Number(zoomArg.slice("--text-zoom=".length)) : 1;
+  const filters = args.filter((a) => !a.startsWith("--"));
   const files = readdirSync(shotsDir)
     .filter((f) => f.endsWith(".shots.ts"))
     .filter((f) => filters.length === 0 || filters.some((name) => f.includes(name)))
@@ -40,12 +45,18 @@ async function main(): Promise<void> {
             locale: "zh-CN",
             colorScheme: theme,
           });
+          if (zoom !== 1) {
+            await context.addInitScript((factor) => {
+              document.documentElement.style.fontSize = `${factor * 100}%`;
+            }, zoom);
+          }
           const page = await context.newPage();
-          const path = join(outDir, area, `${scene.name}-${theme}.png`);
+          const suffix = zoom === 1 ? "" : `-zoom${zoom}`;
+          const path = join(outDir, area, `${scene.name}-${theme}${suffix}.png`);
           try {
             await scene.open({ page, appUrl: stack.appUrl, theme, stack });
             await page.screenshot({ path, fullPage: scene.fullPage ?? false });
-            console.log(`✓ ${area}/${scene.name}-${theme}.png`);
+            console.log(`✓ ${area}/${scene.name}-${theme}${suffix}.png`);
           } catch (error) {
             failures += 1;
             console.error(`✗ ${area}/${scene.name}-${theme}: ${(error as Error).message}`);
