@@ -1,7 +1,7 @@
 // npm run screenshots [-- [--text-zoom=2] NAME...]: every scene of e2e/shots/*.shots.ts
 // (or the files whose name contains one of NAME), light and dark, as PNGs under
-// screenshots/<file>/. With a text zoom the root font size is scaled as the system's font
-// scale does on the phone, and the files end in "-zoom<factor>".
+// screenshots/<file>/. With a text zoom the browser's default font size is scaled as the
+// system's font scale does on the phone, and the files end in "-zoom<factor>".
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -45,12 +45,15 @@ async function main(): Promise<void> {
             locale: "zh-CN",
             colorScheme: theme,
           });
-          if (zoom !== 1) {
-            await context.addInitScript((factor) => {
-              document.documentElement.style.fontSize = `${factor * 100}%`;
-            }, zoom);
-          }
           const page = await context.newPage();
+          if (zoom !== 1) {
+            // The browser's default font size, which rem sizes follow.
+            const cdp = await context.newCDPSession(page);
+            await cdp.send("Page.enable");
+            await cdp.send("Page.setFontSizes", {
+              fontSizes: { standard: 16 * zoom, fixed: 13 * zoom },
+            });
+          }
           const suffix = zoom === 1 ? "" : `-zoom${zoom}`;
           const path = join(outDir, area, `${scene.name}-${theme}${suffix}.png`);
           try {

@@ -50,7 +50,9 @@ export function AppPage({ title, actions, onBack, children, contentClassName }: 
               </IonButton>
             </IonButtons>
           )}
-          <IonTitle className="tolvane-title">{title}</IonTitle>
+          <IonTitle className="tolvane-title">
+            <span>{title}</span>
+          </IonTitle>
           {actions && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
       </IonHeader>

@@ -62,7 +62,7 @@ describe("NodeTile", () => {
     expect(await seriousViolations(mounted.container)).toEqual([]);
   });
 
-  test("a long name stays on one line, ellipsised, and the badge keeps its place", async () => {
+  test("a long name takes at most two lines, ellipsised, and the badge keeps its place", async () => {
     const long = "香港 ".repeat(30);
     mounted = await mount(
       <div style={{ width: 360 }}>
@@ -70,8 +70,9 @@ describe("NodeTile", () => {
       </div>,
     );
     const name = mounted.container.querySelector<HTMLElement>(".node-tile-name")!;
-    expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
-    expect(name.getBoundingClientRect().height).toBeLessThan(30);
+    expect(name.scrollHeight).toBeGreaterThan(name.clientHeight);
+    const line = Number.parseFloat(getComputedStyle(name).lineHeight) || 24;
+    expect(name.getBoundingClientRect().height).toBeLessThan(2.5 * line);
     const badge = mounted.container.querySelector(".latency-badge")!.getBoundingClientRect();
     expect(badge.right).toBeLessThanOrEqual(360);
   });

@@ -14,6 +14,7 @@ import {
 } from "../../providers/server-provider";
 import { seriousViolations } from "../../testing/axe";
 import { byLabel, flush, type Mounted, mount } from "../../testing/mount";
+import { undersized } from "../../testing/targets";
 import { NodeSelectPage } from "./node-select-page";
 
 // The node screen in Chromium over a scripted node list and a TCP door the test answers.
@@ -184,6 +185,7 @@ describe("the list", () => {
 
     door.finish({ a: 42 });
     await flush(80);
+    expect(undersized([button("最快"), button("测速")])).toEqual([]);
     expect(button("最快").disabled).toBe(false);
     expect(button("测速").textContent).not.toContain("测速中");
     button("最快").click();

@@ -3,6 +3,7 @@ import { messages } from "../../navigation/message-queue";
 import { settingsProvider } from "../../providers/server-provider";
 import { PerAppMode } from "../../providers/settings-provider";
 import { seriousViolations } from "../../testing/axe";
+import { contrastOver, parseCssColor } from "../../testing/contrast";
 import { flush, shownOverlays } from "../../testing/mount";
 import { AppPickerPage } from "../app-picker/app-picker-page";
 import { SettingsPage } from "./settings-page";
@@ -74,6 +75,25 @@ describe("settings screen", () => {
     await waitFor("the setting", () => f.store.get(settingsProvider).bypassLan);
     expect(f.prefs.values.get("setting_bypass_lan")).toBe(true);
     expect(f.haptics.events).toEqual(["tick"]);
+  });
+
+  test("a tap anywhere on a switch card's title row toggles it; the off track reads on the card", async () => {
+    await open();
+    const toggle = toggleOf("绕过局域网");
+    const row = toggle.closest(".tolvane-section-head")!;
+    expect(row.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    byText("访问路由器、NAS、本地设备时直接连接，不经过代理", topScreen())[0]!.click();
+    await waitFor("the setting", () => f.store.get(settingsProvider).bypassLan);
+    expect(toggle.checked).toBe(true);
+    // A tap on the switch itself toggles once, not twice.
+    toggle.click();
+    await waitFor("the setting", () => !f.store.get(settingsProvider).bypassLan);
+    expect(f.haptics.events).toEqual(["tick", "tick"]);
+
+    const track = toggle.shadowRoot!.querySelector(".toggle-icon")!;
+    const card = toggle.closest("ion-card")!;
+    const ground = parseCssColor(getComputedStyle(card).backgroundColor).hex;
+    expect(contrastOver(getComputedStyle(track).backgroundColor, ground)).toBeGreaterThanOrEqual(3);
   });
 
   test.each([
