@@ -78,6 +78,28 @@ describe("NodeTile", () => {
   });
 });
 
+test("under a doubled font size a node's name is shown whole, on two lines if need be", async () => {
+  document.documentElement.style.fontSize = "32px";
+  try {
+    mounted = await mount(
+      <div style={{ width: 380 }}>
+        <NodeTile
+          node={node("美国 洛杉矶")}
+          latency={171}
+          selected={false}
+          inUse
+          onTap={() => {}}
+        />
+      </div>,
+    );
+    const name = mounted.container.querySelector<HTMLElement>(".node-tile-name")!;
+    expect(name.scrollHeight).toBeLessThanOrEqual(name.clientHeight);
+    expect(name.scrollWidth).toBeLessThanOrEqual(name.clientWidth);
+  } finally {
+    document.documentElement.style.fontSize = "";
+  }
+});
+
 describe("LatencyBadge colours", () => {
   // Fill: the class colour at 12 %; text: a tone of it that reads at 4.5:1 on the pill
   // over the tile, as 12 px bold text must.

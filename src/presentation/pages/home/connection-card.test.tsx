@@ -455,3 +455,31 @@ describe("the connecting look, once shown, stays 400 ms", () => {
     expect(look(m)).toEqual(["已连接", "connected", "断开连接", false]);
   });
 });
+
+describe("under a doubled font size", () => {
+  afterEach(() => {
+    document.documentElement.style.fontSize = "";
+  });
+
+  test("the blocked heading, the node name and the quota line wrap rather than cut", async () => {
+    document.documentElement.style.fontSize = "32px";
+    const m = await mount(
+      card({
+        state: vpn(connected, true),
+        nodeName: "日本 大阪 03 高速专线",
+        connectedAt: since,
+        quota: new QuotaInfo(850 * (1 << 20), 1000 * (1 << 20)),
+      }),
+    );
+    for (const selector of ["h2", ".home-card__node", ".home-meter__text"]) {
+      const el = m.get(selector);
+      expect(el.scrollWidth, selector).toBeLessThanOrEqual(el.clientWidth);
+      expect(el.getBoundingClientRect().right, selector).toBeLessThanOrEqual(
+        m.get(".home-card__column").getBoundingClientRect().right + 0.5,
+      );
+    }
+    expect(m.get("h2").textContent).toBe("已断线 · 流量已阻断");
+    // 24 px doubled does not fit 380 px beside the button on one line.
+    expect(m.get("h2").getBoundingClientRect().height).toBeGreaterThan(48 * 1.25 + 1);
+  });
+});
