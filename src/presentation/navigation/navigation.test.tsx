@@ -181,4 +181,25 @@ describe("screen stack", () => {
     expect(back).toMatchObject({ duration: 250, easing: "cubic-bezier(0.68, 0, 0.77, 0)" });
     await expect(done).resolves.toBeUndefined();
   });
+
+  test("a standard push rises the new screen opaque: only its place moves, never its opacity", async () => {
+    const rising = () =>
+      vi.waitFor(
+        () => {
+          const found = document.getAnimations().find((a) => {
+            const frames = (a.effect as KeyframeEffect | null)?.getKeyframes() ?? [];
+            return frames[0]?.transform === "translateY(40px)";
+          });
+          if (!found) throw new Error("no transition running yet");
+          return found.effect as KeyframeEffect;
+        },
+        { interval: 5, timeout: 3000 },
+      );
+    void navigation.push("picker");
+    const effect = await rising();
+    expect(effect.getTiming().duration).toBe(280);
+    const moved = new Set(effect.getKeyframes().flatMap((f) => Object.keys(f)));
+    expect(moved.has("opacity")).toBe(false);
+    expect(getComputedStyle(effect.target!).opacity).toBe("1");
+  });
 });

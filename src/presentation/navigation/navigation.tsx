@@ -13,6 +13,7 @@ import {
 } from "react";
 import { appLifecycle } from "../../platform/app-lifecycle";
 import { Curves, prefersReducedMotion } from "../theme/motion";
+import { opaqueRise, pageOf } from "../theme/page-transition";
 import { BackDispatcher, type BackHandler } from "./back-dispatcher";
 import { type NavHost, type ScreenEntry, ScreenStack, type ScreenTransition } from "./screen-stack";
 
@@ -176,13 +177,6 @@ interface TransitionOpts {
   direction?: string;
 }
 
-/** The page element Ionic animates inside a nav child. */
-function pageOf(el: HTMLElement): HTMLElement {
-  return el.classList.contains("ion-page")
-    ? el
-    : (el.querySelector<HTMLElement>(".ion-page") ?? el);
-}
-
 // "fadeRise": the new screen fades in while rising from 8 % of its height below its place,
 // both along ease-out quint; closing plays the same course backwards (hence the mirrored
 // curve), faster.
@@ -219,10 +213,10 @@ function fadeRise(_base: HTMLElement, opts: TransitionOpts) {
   return root;
 }
 
-/** Ionic's nav options for `transition`; the standard one is Ionic's own page transition. */
+/** Ionic's nav options for `transition`; the standard one rises opaque (theme/page-transition). */
 function navOptions(transition: ScreenTransition) {
-  if (transition === "standard") return undefined;
-  if (prefersReducedMotion()) return { animated: false };
+  if (prefersReducedMotion()) return transition === "standard" ? undefined : { animated: false };
+  if (transition === "standard") return { animated: true, animationBuilder: opaqueRise };
   return { animated: true, animationBuilder: fadeRise };
 }
 
