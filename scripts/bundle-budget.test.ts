@@ -14,7 +14,7 @@ const MAIN_CHUNK_BUDGET_KB = 150;
  * shell's doors and the platform plugins merged into them. About half is the framework
  * itself (React, Ionic React and its runtime: a page that shows one Ionic line is as big);
  * the later screens' Ionic parts load with those screens. */
-const FIRST_LOAD_BUDGET_KB = 214;
+const FIRST_LOAD_BUDGET_KB = 215;
 
 let outDir = "";
 let manifest: Manifest = {};

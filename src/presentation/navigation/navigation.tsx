@@ -13,7 +13,7 @@ import {
 } from "react";
 import { appLifecycle } from "../../platform/app-lifecycle";
 import { Curves, prefersReducedMotion } from "../theme/motion";
-import { opaqueRise, pageOf } from "../theme/page-transition";
+import { opaqueRise, pageOf, sinking } from "../theme/page-transition";
 import { BackDispatcher, type BackHandler } from "./back-dispatcher";
 import { type NavHost, type ScreenEntry, ScreenStack, type ScreenTransition } from "./screen-stack";
 
@@ -199,17 +199,7 @@ function fadeRise(_base: HTMLElement, opts: TransitionOpts) {
       .fromTo("opacity", "0", "1");
   }
   root.duration(FADE_RISE_BACK_MS).easing(EASE_OUT_QUINT_REVERSED);
-  if (opts.leavingEl) {
-    const leaving = createAnimation()
-      .addElement(pageOf(opts.leavingEl))
-      .fromTo("transform", "translateY(0)", FADE_RISE_OFFSET)
-      .fromTo("opacity", "1", "0")
-      .onFinish((step) => {
-        if (step === 1 && leaving.elements.length > 0)
-          leaving.elements[0].style.setProperty("display", "none");
-      });
-    root.addAnimation(leaving);
-  }
+  if (opts.leavingEl) root.addAnimation(sinking(opts.leavingEl, FADE_RISE_OFFSET));
   return root;
 }
 

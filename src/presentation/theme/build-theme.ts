@@ -1,6 +1,6 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
 import { mix, rgbOf } from "./color-math";
-import { stateColorVariables } from "./state-colors";
+import { type Brightness, stateColorVariables } from "./state-colors";
 
 export { contrastRatio } from "./color-math";
 
@@ -8,7 +8,7 @@ export { contrastRatio } from "./color-math";
 // into our own `--md-sys-color-*` variables and the Ionic variables, so Ionic's parts
 // and our own components read the same colours.
 
-export type Brightness = "light" | "dark";
+export type { Brightness } from "./state-colors";
 
 export const SEED_COLOR = 0xff4f46e5;
 

@@ -41,17 +41,20 @@ export function opaqueRise(_base: HTMLElement, opts: PageTransitionOptions) {
     .duration(PAGE_SINK_MS)
     .easing(SINK_CURVE)
     .beforeRemoveClass("ion-page-invisible");
-  if (opts.leavingEl) {
-    const leaving = createAnimation()
-      .addElement(pageOf(opts.leavingEl))
-      .fromTo("transform", "translateY(0)", RISE)
-      .fromTo("opacity", "1", "0")
-      .onFinish((step) => {
-        if (step === 1 && leaving.elements.length > 0) {
-          leaving.elements[0]!.style.setProperty("display", "none");
-        }
-      });
-    root.addAnimation(leaving);
-  }
+  if (opts.leavingEl) root.addAnimation(sinking(opts.leavingEl, RISE));
   return root;
+}
+
+/** A closing screen moving to `offset` and fading out, then hidden. */
+export function sinking(el: HTMLElement, offset: string) {
+  const leaving = createAnimation()
+    .addElement(pageOf(el))
+    .fromTo("transform", "translateY(0)", offset)
+    .fromTo("opacity", "1", "0")
+    .onFinish((step) => {
+      if (step === 1 && leaving.elements.length > 0) {
+        leaving.elements[0]!.style.setProperty("display", "none");
+      }
+    });
+  return leaving;
 }

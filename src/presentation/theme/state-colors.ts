@@ -1,5 +1,4 @@
 import { argbFromHex, Hct, hexFromArgb } from "@material/material-color-utilities";
-import type { Brightness, ColorRole } from "./build-theme";
 import { contrastRatio, over } from "./color-math";
 
 // The fixed state colours of the screens (the card gradients, the latency and quota
@@ -24,6 +23,16 @@ export const CONNECTED_STOPS = ["#059669", "#10b981"] as const;
 export const BLOCKED_STOPS = ["#b45309", "#d97706"] as const;
 const AMBER = "#fbbf24";
 const RED = "#f87171";
+
+export type Brightness = "light" | "dark";
+
+/** The scheme roles the state colours are measured against. */
+export type SchemeColors = Readonly<
+  Record<
+    "primary" | "tertiary" | "surface" | "surfaceContainerLow" | "surfaceContainerHigh",
+    string
+  >
+>;
 
 export type StatusClass = "good" | "fair" | "poor" | "timeout";
 
@@ -88,10 +97,7 @@ export interface StateColors {
   readonly ink: Readonly<Record<StatusClass, string>>;
 }
 
-export function stateColors(
-  brightness: Brightness,
-  c: Readonly<Record<ColorRole, string>>,
-): StateColors {
+export function stateColors(brightness: Brightness, c: SchemeColors): StateColors {
   const connected = darkerPair(CONNECTED_STOPS, underWhiteText);
   const blocked = darkerPair(BLOCKED_STOPS, underWhiteText);
   const connecting = darkerPair([c.primary, c.tertiary], underWhiteText);
@@ -117,7 +123,7 @@ export function stateColors(
 /** The state colours as `--tolvane-*` custom properties. */
 export function stateColorVariables(
   brightness: Brightness,
-  c: Readonly<Record<ColorRole, string>>,
+  c: SchemeColors,
 ): Record<string, string> {
   const s = stateColors(brightness, c);
   const vars: Record<string, string> = {};
@@ -128,8 +134,5 @@ export function stateColorVariables(
   vars["--tolvane-on-card-fair"] = s.onCard.fair;
   vars["--tolvane-on-card-poor"] = s.onCard.poor;
   for (const [cls, hex] of Object.entries(s.ink)) vars[`--tolvane-ink-${cls}`] = hex;
-  for (const [cls, hex] of Object.entries(STATUS_COLORS[brightness])) {
-    vars[`--tolvane-status-${cls}`] = hex;
-  }
   return vars;
 }

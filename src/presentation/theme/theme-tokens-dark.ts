@@ -240,9 +240,5 @@ export const DARK_THEME: AppTheme = {
     "--tolvane-ink-fair": "#fbbf24",
     "--tolvane-ink-poor": "#f87171",
     "--tolvane-ink-timeout": "#cbd5e1",
-    "--tolvane-status-good": "#34d399",
-    "--tolvane-status-fair": "#fbbf24",
-    "--tolvane-status-poor": "#f87171",
-    "--tolvane-status-timeout": "#cbd5e1",
   },
 };

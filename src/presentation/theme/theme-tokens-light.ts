@@ -240,9 +240,5 @@ export const LIGHT_THEME: AppTheme = {
     "--tolvane-ink-fair": "#a34800",
     "--tolvane-ink-poor": "#b91c1c",
     "--tolvane-ink-timeout": "#475569",
-    "--tolvane-status-good": "#047857",
-    "--tolvane-status-fair": "#b45309",
-    "--tolvane-status-poor": "#b91c1c",
-    "--tolvane-status-timeout": "#475569",
   },
 };
