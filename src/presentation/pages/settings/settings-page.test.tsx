@@ -5,6 +5,7 @@ import { PerAppMode } from "../../providers/settings-provider";
 import { seriousViolations } from "../../testing/axe";
 import { contrastOver, parseCssColor } from "../../testing/contrast";
 import { flush, shownOverlays } from "../../testing/mount";
+import { undersized } from "../../testing/targets";
 import { AppPickerPage } from "../app-picker/app-picker-page";
 import { SettingsPage } from "./settings-page";
 import {
@@ -164,6 +165,7 @@ describe("settings screen", () => {
 
     const buttons = [...dialog.querySelectorAll("ion-button")].map((b) => b.textContent?.trim());
     expect(buttons).toEqual(["关闭", "复制"]);
+    expect(undersized(dialog.querySelectorAll("ion-button"))).toEqual([]);
     (dialog.querySelectorAll("ion-button")[1] as HTMLElement).click();
     await waitFor("the dialog to close", () => shownOverlays("ion-modal").length === 0);
     expect(f.clipboard.texts).toEqual([text]);
