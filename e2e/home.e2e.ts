@@ -152,7 +152,8 @@ test("a connect refused by an operator's ban shows the reason and the banned ban
   const banner = page.locator("[data-banner=banned]");
   await expect.poll(() => banner.locator(".home-banner__title").textContent()).toBe("已被封禁");
   expect(await banner.locator(".home-banner__detail").textContent()).toBe(refusal);
-  expect(await page.locator(".home-card__text").textContent()).toBe(refusal);
+  // The card keeps its connecting look for its last moments before it says so too.
+  await expect.poll(() => page.locator(".home-card__text").textContent()).toBe(refusal);
   expect(await heading(page).textContent()).toBe("未连接");
 });
 
