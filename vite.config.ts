@@ -1,25 +1,36 @@
 import react from "@vitejs/plugin-react";
-import { defaultClientConditions, defineConfig } from "vite";
+import { defaultClientConditions, defineConfig, loadEnv } from "vite";
+import { assertPhoneBuildSettings } from "./scripts/phone-build-settings";
 import { ionicMdOnly } from "./scripts/vite-ionic-md-only";
+import { jotaiProductionChecks } from "./scripts/vite-jotai-production";
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
 export default defineConfig(({ command, mode }) => {
   const phone = mode === "phone";
+  if (phone && command === "build") assertPhoneBuildSettings(loadEnv(mode, process.cwd(), "VITE_"));
   return {
-    plugins: [react(), ionicMdOnly()],
+    plugins: [react(), ionicMdOnly(), ...(phone ? [jotaiProductionChecks()] : [])],
     // The phone build sees only the service addresses (and its own VITE_PHONE_ flags): libraries that read the whole
     // `import.meta.env` object (Jotai does) would otherwise carry the development node key.
-    envPrefix: phone ? ["VITE_API_", "VITE_PHONE_"] : "VITE_",
-    // A mode other than "production" would otherwise get React's development build.
-    define: command === "build" ? { "process.env.NODE_ENV": JSON.stringify("production") } : {},
+    envPrefix: phone ? ["VITE_API_", "VITE_PHONE_", "VITE_UPDATE_"] : "VITE_",
+    // A mode other than "production" would otherwise get React's development build; the
+    // phone's mode name would give Jotai its development checks, which test MODE.
+    define:
+      command === "build"
+        ? {
+            "process.env.NODE_ENV": JSON.stringify("production"),
+            ...(phone ? { "import.meta.env.MODE": JSON.stringify("production") } : {}),
+          }
+        : {},
     // Picks the phone's start-up module for "#platform-shell" (package.json "imports").
     resolve: {
       conditions: phone ? ["phone", ...defaultClientConditions] : [...defaultClientConditions],
     },
     build: {
       outDir: "dist",
-      sourcemap: true,
+      // Source maps stay on the build machine for the browser build; the app ships none.
+      sourcemap: !phone,
       rollupOptions: {
         // Ionic's component modules only define their element when asked (the React
         // wrappers do it on first render), so the ones the app never renders can go.

@@ -8,6 +8,10 @@ export default defineConfig({
     globalSetup: ["e2e/global-setup.ts"],
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    fileParallelism: false,
+    // Files run side by side: each launches its own browser, and every file that changes
+    // service data (bans, updates, about text, limits) runs a service of its own; the
+    // shared one from the global set-up is only read. Three at once keeps a shared
+    // machine responsive for the timed waits.
+    maxWorkers: 3,
   },
 });

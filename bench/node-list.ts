@@ -8,6 +8,14 @@
 // would leave garbage (and collector work) in the process and warm up the object shapes
 // that the parse and the read then meet.
 //
+// Why the reader looks as it does: a first call runs mostly on code not yet optimised,
+// where every call and every shared property site costs. So the reader is generated from
+// the field table as straight-line code (one monomorphic load per key, one test
+// expression, one constructor storing every field), and numbers are tested and truncated
+// by arithmetic rather than by `Number.isFinite` and `Math.trunc` (`x - x` is 0 only for
+// a finite number; a whole number needs no truncation). A loop over the table with keyed
+// loads and stores read the first call about five times slower.
+//
 //   npx tsx bench/node-list.ts
 
 import { spawnSync } from "node:child_process";

@@ -1,10 +1,12 @@
-// Traffic reports per second on loopback, against a plain Hono app with one route that
-// reads the body, measured in one run. Server and load client are separate processes: the
-// service runs as it ships (its launcher, plain node), with a daily limit set so that
-// the quota path runs; the client keeps 1, 10 and 100 connections busy and reports the
-// median and 99th percentile time per request. Rows: SQLite (the default), PostgreSQL,
-// and two instances on one PostgreSQL database. Goal: reports at least 0.5 of the
-// baseline at 10 and 100 clients.
+// Traffic reports per second on loopback against honest floors, measured in one run. The
+// floors are the cheapest processes doing the same socket work without a database
+// (bench/service-baseline.mjs): Hono with the service's body path and answer size, and
+// bare node:http. Server and load client are separate processes: the service runs as it
+// ships (its launcher, plain node), with a daily limit set so that the quota path runs;
+// the client keeps 1, 10 and 100 connections busy. Every cell is measured in alternating
+// rounds; ratios are taken within a round and printed as min/median/max. Rows: SQLite
+// (the default), PostgreSQL, and two instances on one PostgreSQL database, compared with
+// two floor processes. Goal: SQLite at least 0.6 of the Hono floor at 10 and 100 clients.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,8 +23,9 @@ import { generateNodeKey } from "../src/platform/node-payload";
 const here = fileURLToPath(new URL(".", import.meta.url));
 const root = join(here, "..");
 const CLIENTS = [1, 10, 100] as const;
-const WARMUP_MS = 500;
-const DURATION_MS = 3000;
+const WARMUP_MS = 400;
+const DURATION_MS = 2000;
+const ROUNDS = 3;
 
 interface Load {
   rps: number;
@@ -58,6 +61,8 @@ function startService(dataDir: string, extra: Record<string, string> = {}): Prom
       TOLVANE_NODE_KEY: generateNodeKey(),
       // Far above what a run sends: every report goes through the quota check.
       TOLVANE_DAILY_LIMIT_BYTES: String(10 ** 15),
+      // Every load client comes from loopback.
+      TOLVANE_MAX_CONNECTIONS_PER_ADDRESS: "10000",
       ...extra,
     },
     /Tolvane 服务已启动：(\S+)/,
@@ -116,28 +121,33 @@ async function startCost(cmd: string, args: string[]): Promise<{ ms: number; mib
 }
 let tags = 0;
 
-async function load(urls: string[], clients: number, kind: "report" | "bare"): Promise<Load> {
+async function load(urls: string[], clients: number): Promise<Load> {
   const plan = {
     urls,
-    path: kind === "bare" ? "/bench/bare" : "/api/nodes/traffic",
+    path: "/api/nodes/traffic",
     clients,
     warmupMs: WARMUP_MS,
     durationMs: DURATION_MS,
-    kind,
+    kind: "report",
     tag: `t${tags++}`,
   };
   const { stdout } = await run(
     process.execPath,
     [join(here, "service-load.mjs"), JSON.stringify(plan)],
-    {
-      cwd: root,
-    },
+    { cwd: root },
   );
   return JSON.parse(stdout) as Load;
 }
 
-const cell = (l: Load, base?: Load) =>
-  `${l.rps.toFixed(0).padStart(6)}${base ? ` ${(l.rps / base.rps).toFixed(2)}` : ""}  ${l.p50.toFixed(2)}/${l.p99.toFixed(2)}`;
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+const spread = (xs: number[], digits: number) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${s[0]!.toFixed(digits)}/${median(s).toFixed(digits)}/${s[s.length - 1]!.toFixed(digits)}`;
+};
 
 async function main(): Promise<void> {
   const dirs: string[] = [];
@@ -164,14 +174,17 @@ async function main(): Promise<void> {
       `  idle   ${bundled.mib.toFixed(0)} MiB vs. ${runner.mib.toFixed(0)} MiB resident, whole process tree`,
     );
 
-    const bare = await startProcess(
-      process.execPath,
-      [join(here, "service-baseline.mjs")],
-      process.env,
-      /(http:\S+)/,
-    );
-    const rows: { name: string; urls: string[] }[] = [
-      { name: "SQLite", urls: [await startService(temp())] },
+    const floor = (kind: "hono" | "node") =>
+      startProcess(
+        process.execPath,
+        [join(here, "service-baseline.mjs"), kind],
+        process.env,
+        /(http:\S+)/,
+      );
+    const honoFloor = await floor("hono");
+    const nodeFloor = await floor("node");
+    const rows: { name: string; urls: string[]; floors: string[] }[] = [
+      { name: "SQLite", urls: [await startService(temp())], floors: [honoFloor] },
     ];
     if (postgresBinDir() !== null) {
       pg = await startTestPostgres();
@@ -179,29 +192,59 @@ async function main(): Promise<void> {
       rows.push({
         name: "PostgreSQL",
         urls: [await startService(temp(), { TOLVANE_DATABASE_URL: one })],
+        floors: [honoFloor],
       });
       const shared = await createTestDatabase(pg.url);
       const a = await startService(temp(), { TOLVANE_DATABASE_URL: shared });
       const b = await startService(temp(), { TOLVANE_DATABASE_URL: shared });
-      rows.push({ name: "2 × PostgreSQL", urls: [a, b] });
+      rows.push({ name: "2 × PostgreSQL", urls: [a, b], floors: [honoFloor, await floor("hono")] });
     } else {
       console.log("(PostgreSQL not installed: its rows are left out)");
     }
 
     console.log(
-      `service: traffic reports vs. a plain Hono route reading the body; ${DURATION_MS / 1000} s per cell after ${WARMUP_MS} ms warm-up`,
+      `service: traffic reports vs. honest floors; ${ROUNDS} alternating rounds of ${DURATION_MS / 1000} s per cell after ${WARMUP_MS} ms warm-up`,
     );
-    console.log("  cells: req/s, ratio to the baseline, p50/p99 ms");
     console.log(
-      `  ${"clients".padEnd(8)}${["baseline", ...rows.map((r) => r.name)].map((n) => n.padEnd(28)).join("")}`,
+      "  per row: req/s (median), ratio to the Hono floor and to node:http (min/median/max), p50/p99 ms (median)",
     );
     for (const clients of CLIENTS) {
-      const base = await load([bare], clients, "bare");
-      const cells = [cell(base)];
-      for (const row of rows) cells.push(cell(await load(row.urls, clients, "report"), base));
-      console.log(`  ${String(clients).padEnd(8)}${cells.map((c) => c.padEnd(28)).join("")}`);
+      const floors = new Map<string, Load[]>();
+      const measured = rows.map(() => [] as Load[]);
+      const node: Load[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        node.push(await load([nodeFloor], clients));
+        for (const [i, row] of rows.entries()) {
+          const key = row.floors.join(" ");
+          if (!floors.has(key)) floors.set(key, []);
+          const f = floors.get(key)!;
+          if (f.length <= round) f.push(await load(row.floors, clients));
+          measured[i]!.push(await load(row.urls, clients));
+        }
+      }
+      const rps = (ls: Load[]) =>
+        median(ls.map((l) => l.rps))
+          .toFixed(0)
+          .padStart(6);
+      const lat = (ls: Load[]) =>
+        `${median(ls.map((l) => l.p50)).toFixed(2)}/${median(ls.map((l) => l.p99)).toFixed(2)}`;
+      console.log(`  ${clients} clients`);
+      console.log(`    ${"node:http floor".padEnd(24)}${rps(node)}  ${lat(node)}`);
+      for (const [key, f] of floors) {
+        const name = key.includes(" ") ? "Hono floor × 2" : "Hono floor";
+        console.log(`    ${name.padEnd(24)}${rps(f)}  ${lat(f)}`);
+      }
+      for (const [i, row] of rows.entries()) {
+        const m = measured[i]!;
+        const f = floors.get(row.floors.join(" "))!;
+        const toHono = m.map((l, r) => l.rps / f[r]!.rps);
+        const toNode = m.map((l, r) => l.rps / node[r]!.rps);
+        console.log(
+          `    ${row.name.padEnd(24)}${rps(m)}  ${lat(m)}  ×Hono ${spread(toHono, 2)}  ×node ${spread(toNode, 2)}`,
+        );
+      }
     }
-    console.log("  goal: SQLite ratio >= 0.5 at 10 and 100 clients");
+    console.log("  goal: SQLite >= 0.6 × the Hono floor at 10 and 100 clients");
   } finally {
     for (const c of children) c.kill("SIGTERM");
     await Promise.all(

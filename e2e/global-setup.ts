@@ -5,7 +5,12 @@ import { createServer, type ViteDevServer } from "vite";
 import type { TestProject } from "vitest/node";
 import { readSettings } from "../server/config/settings";
 import { DEMO_LISTEN_PORTS } from "../server/dev/demo-data";
-import { type DemoListeners, openDemoListeners } from "../server/dev/demo-listeners";
+import {
+  type DemoListeners,
+  type DemoUdpResponders,
+  openDemoListeners,
+  openDemoUdpResponders,
+} from "../server/dev/demo-listeners";
 import { type RunningService, startService } from "../server/main";
 import { generateNodeKey } from "../src/platform/node-payload";
 
@@ -15,6 +20,7 @@ import { generateNodeKey } from "../src/platform/node-payload";
 let vite: ViteDevServer | undefined;
 let service: RunningService | undefined;
 let listeners: DemoListeners | undefined;
+let responders: DemoUdpResponders | undefined;
 let dataDir: string | undefined;
 let retryBusy: ReturnType<typeof setInterval> | undefined;
 const extraListeners: DemoListeners[] = [];
@@ -51,6 +57,8 @@ export async function setup(project: TestProject): Promise<void> {
   service = await startService(settings, { databasePath: ":memory:", log: () => {} });
   listeners = await openDemoListeners(DEMO_LISTEN_PORTS);
   holdBusyPorts();
+  // The QUIC and WireGuard demo nodes answer over UDP; a port another run holds answers the same.
+  responders = await openDemoUdpResponders();
 
   process.env.VITE_TOLVANE_NODE_KEY = nodeKey;
   process.env.VITE_TOLVANE_DEV_PROBE_TOKEN = service.devProbeToken ?? "";
@@ -75,6 +83,7 @@ export async function teardown(): Promise<void> {
   retryBusy = undefined;
   await opening;
   await listeners?.close();
+  await responders?.close();
   await Promise.all(extraListeners.map((set) => set.close()));
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 }

@@ -5,8 +5,8 @@ import { type AppStack, startAppStack } from "./support/app-stack";
 import { pageViolations } from "./support/axe";
 
 // The home screen over the simulated host and a reference service of its own: connect
-// and disconnect, a ban set by the operator, the daily limit reached in a report, the
-// kill switch holding a dropped tunnel, announcements, and accessibility in both themes.
+// and disconnect, announcements, reduced motion, and accessibility in both themes. The
+// takeover after a reload, refusals and the kill switch are journeys (e2e/journeys/).
 
 const MB = 1024 * 1024;
 const LIMIT = 2 * MB;
@@ -70,19 +70,6 @@ async function connect(page: Page): Promise<void> {
   await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
 }
 
-const snack = (page: Page, text: string) =>
-  expect
-    .poll(
-      () =>
-        page
-          .locator("ion-toast")
-          .evaluateAll((els) => els.map((e) => (e as HTMLIonToastElement).message)),
-      {
-        timeout: 10_000,
-      },
-    )
-    .toContainEqual(text);
-
 test("choose a node, connect through connecting to connected with moving counters, disconnect", async () => {
   const { page, errors } = await openHome();
   await chooseNode(page, "香港 01");
@@ -117,105 +104,6 @@ test("choose a node, connect through connecting to connected with moving counter
   await expect.poll(() => heading(page).textContent()).toBe("未连接");
   expect(await host<boolean>(page, "window.tolvaneHost.tunnel === null")).toBe(true);
   expect(errors).toEqual([]);
-});
-
-test("after a reload the running tunnel is taken over: the card and the entry name its node", async () => {
-  const { page } = await openHome();
-  await chooseNode(page, "日本 大阪");
-  await connect(page);
-  await page.waitForTimeout(2100);
-  // The selection lives in memory; the host keeps its tunnel for the tab.
-  await page.reload();
-  await expect.poll(() => heading(page).textContent(), { timeout: 30_000 }).toBe("已连接");
-  await expect.poll(() => page.locator(".home-card__node").textContent()).toBe("日本 大阪");
-  expect(await page.locator(".home-node-entry__subtitle").textContent()).toBe(
-    "日本 大阪（SHADOWSOCKS）",
-  );
-  // Counted from the host's start, not from the takeover.
-  expect(await page.locator(".home-duration").textContent()).toMatch(/^00:0[2-9]$/);
-});
-
-test("a connect refused by an operator's ban shows the reason and the banned banner", async () => {
-  const { page } = await openHome();
-  await chooseNode(page, "日本 东京");
-  // A first connect makes the device known to the service.
-  await connect(page);
-  await powerButton(page, "断开连接").click();
-  await expect.poll(() => heading(page).textContent()).toBe("未连接");
-  const deviceId = await host<string>(page, "window.tolvaneHost.deviceId");
-  await stack.admin("device", "ban", deviceId, "--reason", "违反使用条款");
-
-  await powerButton(page, "连接 VPN").click();
-  // The service's own refusal text, which carries the operator's reason.
-  const refusal = "该设备已被封禁：违反使用条款";
-  await snack(page, refusal);
-  const banner = page.locator("[data-banner=banned]");
-  await expect.poll(() => banner.locator(".home-banner__title").textContent()).toBe("已被封禁");
-  expect(await banner.locator(".home-banner__detail").textContent()).toBe(refusal);
-  // The card keeps its connecting look for its last moments before it says so too.
-  await expect.poll(() => page.locator(".home-card__text").textContent()).toBe(refusal);
-  expect(await heading(page).textContent()).toBe("未连接");
-});
-
-test("the daily limit reached in a report stops the tunnel and raises the quota banner", async () => {
-  const { page } = await openHome({ clock: true });
-  await chooseNode(page, "香港 01");
-  await connect(page);
-  // One minute at the host's default rate carries about 6 MB, past the 2 MB limit.
-  await page.clock.fastForward(61_000);
-  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("未连接");
-  const banner = page.locator("[data-banner=quota]");
-  await expect
-    .poll(() => banner.locator(".home-banner__title").textContent())
-    .toBe("今日流量已用完");
-  expect(await banner.locator(".home-banner__detail").textContent()).toMatch(
-    /^已用 \d+\.\d MB \/ 2\.0 MB，明日自动恢复$/,
-  );
-  expect(await host<boolean>(page, "window.tolvaneHost.tunnel === null")).toBe(true);
-  // The meter on the card turns red.
-  expect(await page.locator(".home-meter").getAttribute("data-level")).toBe("exhausted");
-});
-
-test("the kill switch holding a dropped tunnel turns the card amber, and its recovery green", async () => {
-  const { page } = await openHome({ clock: true });
-  await chooseNode(page, "香港 02");
-  await host(
-    page,
-    "window.tolvaneHost.setByteRates({ upBytesPerSecond: 100, downBytesPerSecond: 400 })",
-  );
-  await connect(page);
-
-  await host(page, "window.tolvaneHost.dropTunnel()");
-  await page.clock.fastForward(61_000);
-  await expect
-    .poll(() => heading(page).textContent(), { timeout: 15_000 })
-    .toBe("已断线 · 流量已阻断");
-  expect(await page.locator(".home-card").getAttribute("data-tone")).toBe("blocked");
-  expect(await page.locator("[data-banner=blocked] .home-banner__title").textContent()).toBe(
-    "隧道断开 · 流量已阻断",
-  );
-  await snack(page, "隧道断开，断线保护已阻断流量，正在自动重连");
-  // Still a disconnect button while blocked.
-  expect(await powerButton(page, "断开连接").getAttribute("aria-disabled")).toBeNull();
-
-  await host(page, "window.tolvaneHost.recoverTunnel()");
-  await page.clock.fastForward(61_000);
-  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
-  expect(await page.locator("[data-banner=blocked]").count()).toBe(0);
-  await snack(page, "隧道已恢复连接");
-
-  // Blocked again, the user reconnects from the banner: a full stop, then a new tunnel.
-  const tunnelBefore = await host<string>(page, "window.tolvaneHost.tunnel.trafficSessionId");
-  await host(page, "window.tolvaneHost.dropTunnel()");
-  await page.clock.fastForward(61_000);
-  await page.locator("[data-banner=blocked]").getByRole("button", { name: "重新连接" }).click();
-  await expect
-    .poll(() => page.locator("[data-banner=blocked]").count(), { timeout: 15_000 })
-    .toBe(0);
-  await expect.poll(() => heading(page).textContent(), { timeout: 15_000 }).toBe("已连接");
-  expect(await host<string>(page, "window.tolvaneHost.tunnel.trafficSessionId")).not.toBe(
-    tunnelBefore,
-  );
 });
 
 describe("announcements", () => {

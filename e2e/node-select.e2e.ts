@@ -32,7 +32,7 @@ async function openPage(path: string, ready: string): Promise<{ page: Page; erro
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(String(e)));
   page.on("response", async (r) => {
-    if (r.url().includes("tcp-probe") && r.status() !== 200)
+    if (/(tcp|udp)-probe/.test(r.url()) && r.status() !== 200)
       errors.push(`${r.status()} ${await r.text()}`);
   });
   page.on("requestfailed", (r) => errors.push(`failed ${r.url()} ${r.failure()?.errorText}`));
@@ -56,6 +56,14 @@ const ZERO_PROBES = `(async () => {
   const real = m.tcpDoor();
   m.setTcpDoor({
     probe: async (host, port, timeoutMs) => ((await real.probe(host, port, timeoutMs)) >= 0 ? 0 : -1),
+  });
+  const u = await import("/src/platform/udp/udp-door.ts");
+  const realUdp = u.udpDoor();
+  u.setUdpDoor({
+    exchange: async (host, port, payload, timeoutMs) => {
+      const answer = await realUdp.exchange(host, port, payload, timeoutMs);
+      return answer.ms >= 0 ? { ...answer, ms: 0 } : answer;
+    },
   });
 })()`;
 

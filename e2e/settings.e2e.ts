@@ -71,8 +71,11 @@ describe("settings", () => {
     const before: boolean[] = [];
     for (const title of SWITCHES) {
       const toggle = switchOf(page, title);
-      before.push(await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked));
+      const was = await toggle.evaluate((t) => (t as HTMLIonToggleElement).checked);
+      before.push(was);
       await toggle.click();
+      // The switch shows the new value at once, before the write has been read back.
+      await expect.poll(() => toggle.isChecked()).toBe(!was);
     }
     await expect
       .poll(() =>
@@ -125,10 +128,11 @@ describe("settings", () => {
     await chooseMode(page, "仅选中的应用走代理");
     await openPicker(page);
     const search = top(page).getByRole("searchbox", { name: "搜索应用" });
+    // Each row is a checkbox named by its app.
     await search.fill("tele");
-    await top(page).getByText("Telegram", { exact: true }).click();
+    await top(page).getByRole("checkbox", { name: "Telegram" }).click();
     await search.fill("微信");
-    await top(page).getByText("微信", { exact: true }).click();
+    await top(page).getByRole("checkbox", { name: "微信" }).click();
     await search.fill("");
     await expect.poll(() => top(page).getByText("已选 2 个").count()).toBe(1);
     expect(await pageViolations(page, screenOf("tolvane-picker"))).toEqual([]);

@@ -52,6 +52,7 @@ const actionLabels = (page: Page) =>
 const press = (page: Page, label: string) =>
   page.locator(".update-prompt-actions ion-button", { hasText: label }).click();
 const tapOutside = (page: Page) => page.mouse.click(10, 10);
+const installed = (page: Page) => page.evaluate(() => window.tolvaneHost?.installedApks.length);
 
 describe("start", () => {
   test("no update: the start screen fades into the home screen, which is alone in the history", async () => {
@@ -165,7 +166,7 @@ describe("update offered by the service", () => {
     await app.close();
   }, 60_000);
 
-  test("mandatory: back and outside taps are ignored until the installer has it", async () => {
+  test("mandatory: back and outside taps are ignored, before and after the installer has it", async () => {
     await stack.publishUpdate({ version: "1.2.0", code: 3, force: true, sizeBytes: 512 * 1024 });
     const app = await open("light");
     await app.page.getByText("必须更新", { exact: true }).waitFor();
@@ -173,6 +174,9 @@ describe("update offered by the service", () => {
       await app.page.getByText("此版本为必须更新版本，需完成更新后才能继续使用。").count(),
     ).toBe(1);
     expect(await actionLabels(app.page)).toEqual(["立即更新"]);
+    expect(await app.page.locator(".update-prompt").innerText()).toContain(
+      "新版本 1.2.0（versionCode 3）",
+    );
     await app.page.waitForTimeout(500);
     expect(await pageViolations(app.page, APP)).toEqual([]);
 
@@ -182,17 +186,27 @@ describe("update offered by the service", () => {
     await app.page.waitForTimeout(500);
     expect(await app.page.getByText("必须更新", { exact: true }).count()).toBe(1);
     expect(await app.page.locator(".splash").count()).toBe(1);
+    expect(await installed(app.page)).toBe(0);
 
     await press(app.page, "立即更新");
     await app.page.getByText("下载完成，请在系统安装界面确认").waitFor({ timeout: 20_000 });
-    expect(await app.page.evaluate(() => window.tolvaneHost?.installedApks.length)).toBe(1);
+    expect(await installed(app.page)).toBe(1);
+    // Handed to the installer: only "完成" (no "取消", no way out by a button).
+    expect(await actionLabels(app.page)).toEqual(["完成"]);
     await tapOutside(app.page);
     await app.page.waitForTimeout(400);
     expect(await app.page.getByText("必须更新", { exact: true }).count()).toBe(1);
 
-    // Installed: now the back action closes it and the home screen follows.
+    // At the installer but not installed: back still leaves the prompt in place, and
+    // 完成 opens the installer again.
     await app.page.evaluate(() => window.tolvaneBack?.());
-    await homeShown(app.page);
+    await app.page.waitForTimeout(400);
+    expect(await app.page.getByText("必须更新", { exact: true }).count()).toBe(1);
+    expect(await app.page.locator(".splash").count()).toBe(1);
+    await press(app.page, "完成");
+    await expect
+      .poll(() => app.page.evaluate(() => window.tolvaneHost?.installedApks.length))
+      .toBe(2);
     expect(app.errors).toEqual([]);
     await app.close();
   }, 60_000);

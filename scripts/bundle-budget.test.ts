@@ -13,8 +13,9 @@ const MAIN_CHUNK_BUDGET_KB = 150;
 /** gzip kB of everything the first load needs: the entry and the chunks it imports, the
  * shell's doors and the platform plugins merged into them. About half is the framework
  * itself (React, Ionic React and its runtime: a page that shows one Ionic line is as big);
- * the later screens' Ionic parts load with those screens. */
-const FIRST_LOAD_BUDGET_KB = 215;
+ * the later screens' Ionic parts load with those screens. The update check's signature
+ * rules run at start (their verifier and the download load later). */
+const FIRST_LOAD_BUDGET_KB = 218;
 
 let outDir = "";
 let manifest: Manifest = {};

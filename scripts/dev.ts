@@ -1,10 +1,15 @@
 // npm start: the reference service in development mode on 127.0.0.1:3000 with demo data,
-// loopback listeners behind the demo nodes, and Vite serving the app with the same node key.
+// loopback TCP listeners and UDP responders behind the demo nodes, and Vite serving the app with the same node key.
 import { fileURLToPath } from "node:url";
 import { createServer, type ViteDevServer } from "vite";
 import { readSettings } from "../server/config/settings";
 import { DEMO_LISTEN_PORTS } from "../server/dev/demo-data";
-import { type DemoListeners, openDemoListeners } from "../server/dev/demo-listeners";
+import {
+  type DemoListeners,
+  type DemoUdpResponders,
+  openDemoListeners,
+  openDemoUdpResponders,
+} from "../server/dev/demo-listeners";
 import { readDevKey } from "../server/dev/dev-key";
 import { type RunningService, startFailure, startService } from "../server/main";
 
@@ -24,13 +29,19 @@ async function main(): Promise<void> {
   }
   let service: RunningService | undefined;
   let listeners: DemoListeners | undefined;
+  let responders: DemoUdpResponders | undefined;
   let vite: ViteDevServer | undefined;
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
     console.log("\n正在停止开发环境…");
-    await Promise.allSettled([vite?.close(), service?.close(), listeners?.close()]);
+    await Promise.allSettled([
+      vite?.close(),
+      service?.close(),
+      listeners?.close(),
+      responders?.close(),
+    ]);
     process.exit(code);
   };
   process.on("SIGINT", () => void stop(0));
@@ -51,6 +62,10 @@ async function main(): Promise<void> {
   listeners = await openDemoListeners(DEMO_LISTEN_PORTS);
   if (listeners.busy.length > 0) {
     console.log(`演示节点端口已被其他程序占用（测速会连到它们）：${listeners.busy.join(", ")}`);
+  }
+  responders = await openDemoUdpResponders();
+  if (responders.busy.length > 0) {
+    console.log(`演示节点的 UDP 端口已被占用，这些节点测速会失败：${responders.busy.join(", ")}`);
   }
 
   const key = settings.nodeKey ?? readDevKey(settings.dataDir);

@@ -23,7 +23,8 @@ if (stamp !== lockHash) {
 }
 
 // The tests use Debian's Chromium, CJK fonts and colour emoji (browser tests; the node
-// flags) and PostgreSQL (the service's second store); install what is missing when we may.
+// flags), PostgreSQL (the service's second store), and caddy and wireguard-go with
+// wireguard-tools (real servers for the latency probes); install what is missing when we may.
 function hasPostgres() {
   const root = "/usr/lib/postgresql";
   return (
@@ -42,16 +43,24 @@ if (wantTestTools) {
     missing.push("chromium", "fonts-noto-cjk", "fonts-noto-color-emoji");
   }
   if (!hasPostgres()) missing.push("postgresql");
-  if (missing.length > 0) {
+  // Real QUIC and WireGuard servers for the latency tests.
+  const lean = [];
+  if (!existsSync("/usr/bin/caddy")) lean.push("caddy");
+  if (!existsSync("/usr/bin/wireguard-go")) lean.push("wireguard-go");
+  if (!existsSync("/usr/bin/wg")) lean.push("wireguard-tools");
+  if (missing.length > 0 || lean.length > 0) {
     const isRoot = process.getuid?.() === 0;
     const sudo = isRoot ? "" : "sudo ";
     if (!existsSync("/usr/bin/apt-get")) {
       console.error(
-        `Missing for the tests: ${missing.join(", ")}; install them (or set TOLVANE_CHROMIUM).`,
+        `Missing for the tests: ${[...missing, ...lean].join(", ")}; install them (or set TOLVANE_CHROMIUM).`,
       );
       process.exit(1);
     }
+    const install = `${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -q`;
     run(`${sudo}apt-get update -q`);
-    run(`${sudo}env DEBIAN_FRONTEND=noninteractive apt-get install -y -q ${missing.join(" ")}`);
+    if (missing.length > 0) run(`${install} ${missing.join(" ")}`);
+    // Without recommends: wireguard-tools would otherwise pull in a kernel image.
+    if (lean.length > 0) run(`${install} --no-install-recommends ${lean.join(" ")}`);
   }
 }

@@ -24,7 +24,7 @@ it("finds nothing wrong in this repository", () => {
   expect(found, formatViolations(found)).toEqual([]);
 });
 
-it("reports each kind of fault once, and lets doors, tests and screens be", () => {
+it("reports each kind of fault once, and lets doors, tests, screens and the shared kernel be", () => {
   const root = tree({
     // doors may reach outside
     "src/platform/http.ts": `import { CapacitorHttp } from "@capacitor/core";
@@ -52,6 +52,26 @@ it("reports each kind of fault once, and lets doors, tests and screens be", () =
     "src/misc/loose.ts": `import * as net from "node:net"; export const n = net;`,
     "src/core/vpn/uses-server.ts": `import { s } from "../../../server/thing"; export const u = s;`,
     "server/thing.ts": `export const s = 1;`,
+    // the entry reaches the app's files; what only tests reach belongs in testing/
+    "src/main.tsx": `import { Home } from "./presentation/pages/home/home";
+      import { go } from "./data/remote/client"; import { u } from "./core/vpn/uses-server";
+      import { n } from "./misc/loose"; import { get } from "./platform/http";
+      import { read } from "./platform/store"; import { hook } from "./presentation/providers/entries";
+      export const all = [Home, go, u, n, get, read, hook];`,
+    "src/platform/tcp/peers.ts": `export const peer = 1;`,
+    "src/platform/tcp/testing/listeners.ts": `import { json } from "../../../core/utils/json";
+      export const listener = json;`,
+    "src/platform/tcp/probe.test.ts": `import { peer } from "./peers";
+      import { listener } from "./testing/listeners"; export const t = [peer, listener];`,
+    // the development stack may use a testing/ helper, and so reaches what it imports
+    "scripts/dev.ts": `import { listener } from "../src/platform/tcp/testing/listeners";
+      export const d = listener;`,
+    // the service takes only the shared kernel from the app; its tests may take more
+    "src/core/utils/json.ts": `export const json = 1;`,
+    "server/http/routes.ts": `import { json } from "../../src/core/utils/json";
+      import { a } from "../../src/core/utils/a"; export const r = [json, a];`,
+    "server/http/routes.test.ts": `import { go } from "../../src/data/remote/client";
+      export const t = go;`,
   });
 
   const found = checkImportGraph(root).map((v) => `${v.rule} ${v.file} ${v.detail}`);
@@ -66,6 +86,8 @@ it("reports each kind of fault once, and lets doors, tests and screens be", () =
       "screen-toolkit src/presentation/providers/entries.ts imports jotai",
       "unplaced src/misc/loose.ts folder belongs to no layer",
       "upward src/data/remote/client.ts layer 2 imports src/presentation/providers/entries.ts (layer 3)",
+      "shared-kernel server/http/routes.ts imports src/core/utils/a.ts, which is not in the shared kernel",
+      "test-only src/platform/tcp/peers.ts no program reaches it: code only tests use belongs in a testing/ folder",
     ].sort(),
   );
 });

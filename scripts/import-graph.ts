@@ -2,13 +2,22 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import ts from "typescript";
+import { findCycles, reachable } from "./graph-walks";
 
 // The import graph of the app, read with TypeScript's own parser and module resolution:
 // no cycles, no import upward between the layers, the outside world only through
-// src/platform/, and the screen toolkit only in the screens' layer.
+// src/platform/, the screen toolkit only in the screens' layer, the service taking from
+// the app only its shared kernel, and no code among the app's that only tests reach.
 
 export type Rule =
-  "cycle" | "upward" | "unplaced" | "outside-src" | "outside-door" | "screen-toolkit";
+  | "cycle"
+  | "upward"
+  | "unplaced"
+  | "outside-src"
+  | "outside-door"
+  | "screen-toolkit"
+  | "shared-kernel"
+  | "test-only";
 
 export interface Violation {
   readonly rule: Rule;
@@ -45,6 +54,25 @@ const OUTSIDE_GLOBALS = new Set(["fetch", "localStorage"]);
 const GLOBAL_OBJECTS = new Set(["globalThis", "window", "self"]);
 /** The programs beside the app, which it never imports. */
 const PROGRAMS = ["server/", "scripts/", "bench/", "e2e/"];
+/** Folders scanned: the app, the service, and the tooling, benchmarks and browser tests. */
+const SCANNED = ["src", "server", "scripts", "bench", "e2e"];
+
+/**
+ * The app modules the service's own code may import: one payload cipher, one JSON reading,
+ * one node record and one configuration builder on both sides, so the service never stores
+ * a node the app would drop or could not connect with; and the development probe's header
+ * name, which the browser's TCP door sends and the service checks; and the text an update
+ * signature covers, which the publish command signs and the app verifies. The service's
+ * tests may take more, to drive the app against it.
+ */
+export const SHARED_KERNEL: ReadonlySet<string> = new Set([
+  "src/platform/node-payload.ts",
+  "src/core/utils/json.ts",
+  "src/data/models/server-node.ts",
+  "src/domain/usecases/build-singbox-config.ts",
+  "src/platform/tcp/dev-endpoint-tcp-door.ts",
+  "src/core/update/update-signed-text.ts",
+]);
 
 export function layerOf(file: string): number | null {
   for (const [prefix, layer] of LAYERS) if (file.startsWith(prefix)) return layer;
@@ -57,7 +85,10 @@ export function isAppCode(file: string): boolean {
 }
 
 function isOutsideDoorPackage(specifier: string): boolean {
-  return specifier.startsWith("@capacitor/") || specifier === "node:net" || specifier === "net";
+  return (
+    specifier.startsWith("@capacitor/") ||
+    ["node:net", "net", "node:dgram", "dgram"].includes(specifier)
+  );
 }
 
 function isScreenToolkit(specifier: string): boolean {
@@ -178,7 +209,9 @@ function toPosix(path: string): string {
 export function checkImportGraph(root: string): Violation[] {
   const violations: Violation[] = [];
   const edges = new Map<string, string[]>();
-  const dirs = ["src", "server"].map((d) => join(root, d));
+  /** Every scanned file's local imports, tests included, for what the programs reach. */
+  const allEdges = new Map<string, string[]>();
+  const dirs = SCANNED.map((d) => join(root, d));
 
   for (const dir of dirs) {
     let files: string[];
@@ -210,6 +243,16 @@ export function checkImportGraph(root: string): Violation[] {
           continue;
         }
         targets.push(target);
+        if (file.startsWith("server/") && app && target.startsWith("src/")) {
+          if (!SHARED_KERNEL.has(target)) {
+            violations.push({
+              rule: "shared-kernel",
+              file,
+              detail: `imports ${target}, which is not in the shared kernel`,
+            });
+          }
+          continue;
+        }
         if (!inSrc || !app) continue;
         if (PROGRAMS.some((p) => target.startsWith(p))) {
           violations.push({ rule: "outside-src", file, detail: `imports ${target}` });
@@ -230,6 +273,18 @@ export function checkImportGraph(root: string): Violation[] {
         }
       }
       if (app) edges.set(file, targets);
+      allEdges.set(file, targets);
+    }
+  }
+
+  const reached = reachedByPrograms(root, allEdges);
+  for (const file of allEdges.keys()) {
+    if (file.startsWith("src/") && isAppCode(file) && !reached.has(file)) {
+      violations.push({
+        rule: "test-only",
+        file,
+        detail: "no program reaches it: code only tests use belongs in a testing/ folder",
+      });
     }
   }
 
@@ -239,46 +294,36 @@ export function checkImportGraph(root: string): Violation[] {
   return violations;
 }
 
-/** Strongly connected components with more than one member (or a self-import), Tarjan's way. */
-export function findCycles(edges: ReadonlyMap<string, readonly string[]>): string[][] {
-  const index = new Map<string, number>();
-  const low = new Map<string, number>();
-  const stack: string[] = [];
-  const onStack = new Set<string>();
-  const cycles: string[][] = [];
-  let next = 0;
+/**
+ * Files reached from the programs: the app's entry and its shells (the package's import
+ * conditions), and the service's and the tooling's own code.
+ */
+function reachedByPrograms(
+  root: string,
+  edges: ReadonlyMap<string, readonly string[]>,
+): Set<string> {
+  const entries = [...edges.keys()].filter(
+    (f) => (f.startsWith("server/") || f.startsWith("scripts/")) && isAppCode(f),
+  );
+  entries.push("src/main.tsx", ...packageImportTargets(root));
+  return reachable(edges, entries);
+}
 
-  const connect = (v: string): void => {
-    index.set(v, next);
-    low.set(v, next);
-    next += 1;
-    stack.push(v);
-    onStack.add(v);
-    for (const w of edges.get(v) ?? []) {
-      if (!edges.has(w)) continue;
-      if (!index.has(w)) {
-        connect(w);
-        low.set(v, Math.min(low.get(v)!, low.get(w)!));
-      } else if (onStack.has(w)) {
-        low.set(v, Math.min(low.get(v)!, index.get(w)!));
-      }
-    }
-    if (low.get(v) === index.get(v)) {
-      const component: string[] = [];
-      let w: string;
-      do {
-        w = stack.pop()!;
-        onStack.delete(w);
-        component.push(w);
-      } while (w !== v);
-      if (component.length > 1 || (edges.get(v) ?? []).includes(v)) {
-        cycles.push(component.sort());
-      }
-    }
+/** The local files that package.json's "imports" conditions name, relative to the root. */
+function packageImportTargets(root: string): string[] {
+  let manifest: { imports?: Record<string, unknown> };
+  try {
+    manifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  } catch {
+    return [];
+  }
+  const targets: string[] = [];
+  const collect = (value: unknown): void => {
+    if (typeof value === "string") targets.push(value.replace(/^\.\//, ""));
+    else if (typeof value === "object" && value !== null) Object.values(value).forEach(collect);
   };
-
-  for (const v of [...edges.keys()].sort()) if (!index.has(v)) connect(v);
-  return cycles;
+  collect(manifest.imports);
+  return targets;
 }
 
 export function formatViolations(violations: readonly Violation[]): string {

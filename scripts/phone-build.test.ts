@@ -17,7 +17,31 @@ const DEV_TOOL_MARKS: readonly [string, string][] = [
   ["主机一致性检查", "src/presentation/dev-tools/conformance-page.tsx"],
 ];
 
+/** Jotai's development check, which the phone build must not carry. */
+const JOTAI_DEV_MARK = "Detected store mutation during atom read";
+const JOTAI_SOURCE = "node_modules/jotai/esm/vanilla/internals.mjs";
+
+/** What a phone build must be given. */
+const PHONE_SETTINGS = {
+  VITE_API_PRIMARY: "https://vpn.example.com",
+  VITE_API_FALLBACK: "http://203.0.113.7:3000",
+  VITE_UPDATE_PUBLIC_KEY: Buffer.alloc(32, 7).toString("base64"),
+};
+
 let outRoot = "";
+let phoneMaps = -1;
+
+function withEnv<T>(vars: Record<string, string | undefined>, run: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  const apply = (values: Record<string, string | undefined>) => {
+    for (const [k, v] of Object.entries(values)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  };
+  apply(vars);
+  return run().finally(() => apply(saved));
+}
 
 async function bundleText(mode: string, name = mode): Promise<string> {
   const outDir = join(outRoot, name);
@@ -25,9 +49,12 @@ async function bundleText(mode: string, name = mode): Promise<string> {
     configFile: "vite.config.ts",
     mode,
     logLevel: "silent",
-    build: { outDir, emptyOutDir: true, sourcemap: false },
+    // The phone build's own choice of source maps is what is checked.
+    build: { outDir, emptyOutDir: true, ...(mode === "phone" ? {} : { sourcemap: false }) },
   });
   const assets = join(outDir, "assets");
+  if (name === "phone")
+    phoneMaps = (await readdir(assets)).filter((n) => n.endsWith(".map")).length;
   const chunks = (await readdir(assets)).filter((name) => name.endsWith(".js"));
   expect(chunks.length).toBeGreaterThan(0);
   const texts = await Promise.all(chunks.map((name) => readFile(join(assets, name), "utf8")));
@@ -39,15 +66,10 @@ let browser = "";
 
 beforeAll(async () => {
   outRoot = await mkdtemp(join(tmpdir(), "tolvane-build-"));
-  const saved = process.env.VITE_TOLVANE_NODE_KEY;
-  process.env.VITE_TOLVANE_NODE_KEY = NODE_KEY_MARK;
-  try {
+  await withEnv({ ...PHONE_SETTINGS, VITE_TOLVANE_NODE_KEY: NODE_KEY_MARK }, async () => {
     phone = await bundleText("phone");
     browser = await bundleText("production");
-  } finally {
-    if (saved === undefined) delete process.env.VITE_TOLVANE_NODE_KEY;
-    else process.env.VITE_TOLVANE_NODE_KEY = saved;
-  }
+  });
 }, 180_000);
 
 afterAll(async () => {
@@ -67,12 +89,43 @@ it("leaves the development tools out of the phone build; a conformance build has
     expect(readFileSync(source, "utf8")).toContain(mark);
     expect(phone).not.toContain(mark);
   }
-  process.env.VITE_PHONE_CONFORMANCE = "1";
-  try {
+  await withEnv({ ...PHONE_SETTINGS, VITE_PHONE_CONFORMANCE: "1" }, async () => {
     const conformance = await bundleText("phone", "phone-conformance");
     expect(conformance).toContain("主机一致性检查");
     expect(conformance).not.toContain(SIMULATED_HOST_MARK);
-  } finally {
-    delete process.env.VITE_PHONE_CONFORMANCE;
-  }
+  });
 }, 180_000);
+
+it("builds the phone bundle as production, without source maps, with its settings", () => {
+  expect(readFileSync(JOTAI_SOURCE, "utf8")).toContain(JOTAI_DEV_MARK);
+  expect(phone).not.toContain(JOTAI_DEV_MARK);
+  expect(phoneMaps).toBe(0);
+  expect(phone).toContain(PHONE_SETTINGS.VITE_UPDATE_PUBLIC_KEY);
+  expect(phone).toContain(PHONE_SETTINGS.VITE_API_PRIMARY);
+});
+
+it.each<[string, Record<string, string | undefined>, RegExp]>([
+  [
+    "no settings",
+    {
+      VITE_API_PRIMARY: undefined,
+      VITE_API_FALLBACK: undefined,
+      VITE_UPDATE_PUBLIC_KEY: undefined,
+    },
+    /VITE_API_PRIMARY[\s\S]*VITE_API_FALLBACK[\s\S]*VITE_UPDATE_PUBLIC_KEY/,
+  ],
+  [
+    "a plain-http primary",
+    { VITE_API_PRIMARY: "http://vpn.example.com" },
+    /VITE_API_PRIMARY 必须是 https/,
+  ],
+  [
+    "a key that is not one",
+    { VITE_UPDATE_PUBLIC_KEY: "c2hvcnQ=" },
+    /VITE_UPDATE_PUBLIC_KEY 必须是/,
+  ],
+])("refuses a phone build with %s", async (_, vars, message) => {
+  const run = withEnv({ ...PHONE_SETTINGS, ...vars }, () => bundleText("phone", "refused"));
+  await expect(run).rejects.toThrow(/手机版构建缺少设置/);
+  await expect(run).rejects.toThrow(message);
+});

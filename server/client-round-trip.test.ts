@@ -7,7 +7,7 @@ import { AccessRejectedException } from "../src/data/models/quota";
 import { ServerNode } from "../src/data/models/server-node";
 import { ApiService } from "../src/data/remote/api-service";
 import { setHostBridge } from "../src/platform/channels/host-bridge";
-import { nodeHttpAdapter } from "../src/platform/http/node-http";
+import { nodeHttpAdapter } from "../src/platform/http/testing/node-http";
 import { generateNodeKey } from "../src/platform/node-payload";
 import { MemoryPreferencesStore, setPreferences } from "../src/platform/preferences";
 import { SimulatedHost } from "../src/platform/simulated-host/simulated-host";

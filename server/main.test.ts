@@ -16,6 +16,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { generateNodeKey, importNodeKey, openNodePayload } from "../src/platform/node-payload";
 import { runAdmin } from "./admin/cli";
 import { devKeyPath, readSettings, SettingsError } from "./config/settings";
+import { generateSigningKey } from "./domain/update-signing";
 import { type RunningService, startFailure, startService } from "./main";
 import { describeStorage } from "./store/open-storage";
 
@@ -40,6 +41,8 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+const SIGNING_KEY = generateSigningKey().setting;
+
 function settings(env: Record<string, string> = {}) {
   return readSettings({ TOLVANE_DATA_DIR: dir, TOLVANE_PORT: "0", ...env });
 }
@@ -47,7 +50,7 @@ function settings(env: Record<string, string> = {}) {
 async function admin(...argv: string[]) {
   const err: string[] = [];
   const code = await runAdmin(argv, {
-    env: { TOLVANE_DATA_DIR: dir },
+    env: { TOLVANE_DATA_DIR: dir, TOLVANE_UPDATE_SIGNING_KEY: SIGNING_KEY },
     out: silent,
     err: (l) => err.push(l),
     readStdin: async () => "",
@@ -95,6 +98,23 @@ describe("settings", () => {
   it("names the store in the log without the database password", () => {
     const pg = readSettings({ TOLVANE_DATABASE_URL: "postgres://tolvane:s3cret@db:5432/t" });
     expect(describeStorage(pg)).toBe("PostgreSQL postgres://tolvane:***@db:5432/t");
+    // Forms the driver takes that `URL` refuses, or that carry the password elsewhere.
+    for (const [given, shown] of [
+      [
+        "postgres://tolvane:S3cretPw@/tolvane?host=/run/pg",
+        "postgres://tolvane:***@/tolvane?host=/run/pg",
+      ],
+      ["postgres://u:p@ss:w/rd@db/t", "postgres://u:***@db/t"],
+      [
+        "postgresql:///t?host=/run/pg&password=S3cretPw",
+        "postgresql:///t?host=/run/pg&password=***",
+      ],
+      ["postgres://tolvane@db/t", "postgres://tolvane@db/t"],
+    ]) {
+      expect(describeStorage(readSettings({ TOLVANE_DATABASE_URL: given }))).toBe(
+        `PostgreSQL ${shown}`,
+      );
+    }
     expect(describeStorage(readSettings({}, "/x"), { databasePath: ":memory:" })).toBe(
       "SQLite :memory:",
     );

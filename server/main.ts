@@ -13,6 +13,7 @@ import { ensureDevKey } from "./dev/dev-key";
 import { createApp } from "./http/app";
 import { connectionLimits } from "./http/connection-limits";
 import { type Listening, listen } from "./http/listen";
+import { OpenFiles } from "./http/open-files";
 import { ServiceContext } from "./service-context";
 import { describeStorage, openStorage } from "./store/open-storage";
 import type { Storage } from "./store/storage";
@@ -78,7 +79,8 @@ export async function startService(
   const { key, devKeyPath } = await resolveKey(settings, log);
   const store: Storage = await openStorage(settings, { databasePath: options.databasePath });
   const devProbeToken = settings.dev ? randomBytes(24).toString("base64url") : null;
-  const limits = connectionLimits(settings.maxConnections);
+  const limits = connectionLimits(settings.maxConnections, settings.maxPerAddress);
+  const openFiles = new OpenFiles();
   let listening: Listening;
   let ctx: ServiceContext;
   try {
@@ -96,10 +98,11 @@ export async function startService(
         nodeKey: key,
         dev: settings.dev,
         devProbeToken: devProbeToken ?? undefined,
+        openFiles,
       }),
       settings.host,
       settings.port,
-      { limits, log },
+      { limits, log, openFiles },
     );
   } catch (error) {
     await store.close();
@@ -107,7 +110,7 @@ export async function startService(
   }
   log(`数据库：${describeStorage(settings, { databasePath: options.databasePath })}`);
   log(describeLimit(settings));
-  log(`连接上限：${limits.maxConnections}`);
+  log(`连接上限：${limits.maxConnections}，同一地址 ${limits.maxPerAddress}`);
   log(`Tolvane 服务已启动：${listening.url}`);
   let closed: Promise<void> | null = null;
   return {

@@ -52,9 +52,15 @@ test("the fastest node connects, counts, disconnects, and a reload takes the run
     .getByText(/^00:0[3-9]$/)
     .waitFor();
   const before = seconds(await duration.innerText());
+  const entryLine = page.locator(".home-node-entry__subtitle");
+  const entryBefore = await entryLine.innerText();
+  expect(entryBefore).toMatch(new RegExp(`^${picked}（[A-Z0-9]+）$`));
+  // The selection lives in memory; the host keeps its tunnel for the tab.
   await page.reload();
   await cardReads(page, "已连接");
   await card(page).getByText(picked, { exact: true }).waitFor();
+  // The node entry names the taken-over node too, with its protocol.
+  await expect.poll(() => entryLine.innerText()).toBe(entryBefore);
   // Counted from the host's start time, not from the reload.
   expect(seconds(await duration.innerText())).toBeGreaterThanOrEqual(before);
   // The new page's host was never asked for another tunnel, and its session was taken over.

@@ -1,6 +1,7 @@
 import { expect, test } from "vitest";
 import {
   banner,
+  card,
   cardReads,
   connectNow,
   goBack,
@@ -26,13 +27,23 @@ test("a dropped tunnel blocks, and the banner's reconnect, the host's recovery a
   await pickNode(page, NODE);
   await connectNow(page);
 
+  const sessionBefore = await page.evaluate(() => window.tolvaneHost?.tunnel?.trafficSessionId);
   await pressPanel(page, "隧道", "断线");
   await cardReads(page, "已断线 · 流量已阻断");
   await blocked.waitFor();
+  expect(await page.locator(".home-card").getAttribute("data-tone")).toBe("blocked");
   await message(page, "隧道断开，断线保护已阻断流量，正在自动重连").waitFor();
+  // Still a disconnect button while blocked.
+  const disconnect = card(page).getByRole("button", { name: "断开连接", exact: true });
+  expect(await disconnect.getAttribute("aria-disabled")).toBeNull();
+  // The banner's reconnect is a full stop and a new tunnel.
   await blocked.getByRole("button", { name: "重新连接" }).click();
   await cardReads(page, "已连接");
   await blocked.waitFor({ state: "detached" });
+  expect(await page.locator(".home-card").getAttribute("data-tone")).toBe("connected");
+  const sessionAfter = await page.evaluate(() => window.tolvaneHost?.tunnel?.trafficSessionId);
+  expect(sessionAfter).toMatch(/^s-\d+-\d+$/);
+  expect(sessionAfter).not.toBe(sessionBefore);
 
   await pressPanel(page, "隧道", "断线");
   await blocked.waitFor();
@@ -40,6 +51,7 @@ test("a dropped tunnel blocks, and the banner's reconnect, the host's recovery a
   await message(page, "隧道已恢复连接").waitFor();
   await cardReads(page, "已连接");
   await blocked.waitFor({ state: "detached" });
+  expect(await page.locator(".home-card").getAttribute("data-tone")).toBe("connected");
 
   await pressPanel(page, "隧道", "断线");
   await blocked.waitFor();

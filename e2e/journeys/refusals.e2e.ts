@@ -5,6 +5,7 @@ import {
   card,
   cardReads,
   deviceIdOf,
+  message,
   nodeEntry,
   openJourneyApp,
   pickNode,
@@ -24,10 +25,22 @@ const suite = journeySuite({
   appSettings: { VITE_TOLVANE_REPORT_PERIOD_MS: "2000" },
 });
 
-async function bannedOnConnectAndNodeScreen(page: Page, untilText: string): Promise<void> {
+async function bannedOnConnectAndNodeScreen(
+  page: Page,
+  refusalShape: RegExp,
+  untilText: string,
+): Promise<void> {
   await powerButton(page).click();
-  await banner(page, "已被封禁").waitFor();
+  const banned = banner(page, "已被封禁");
+  await banned.waitFor();
   await cardReads(page, "未连接");
+  // The service's own refusal text, with the operator's reason: in the message, the
+  // banner's detail and the card alike.
+  expect(await banned.locator(".home-banner__title").innerText()).toBe("已被封禁");
+  const refusal = await banned.locator(".home-banner__detail").innerText();
+  expect(refusal).toMatch(refusalShape);
+  await message(page, refusal).waitFor();
+  expect(await card(page).locator(".home-card__text").innerText()).toBe(refusal);
   await nodeEntry(page).click();
   await page.getByRole("heading", { name: "已被封禁" }).waitFor();
   await page.getByText("测试封禁", { exact: true }).waitFor();
@@ -35,23 +48,31 @@ async function bannedOnConnectAndNodeScreen(page: Page, untilText: string): Prom
 }
 
 test.each([
-  ["with an end", ["--until", "2030-03-07T09:05:00+08:00"], "3月7日 9:05 自动解禁"],
-  ["without an end", [], "永久封禁，请联系管理员解禁"],
-])("a ban %s shows on connect and on the node screen", async (_what, until, untilText) => {
-  const { page, errors, context } = await openJourneyApp(suite.browser, suite.stack);
-  await pickNode(page, "香港 01");
-  await suite.stack.admin(
-    "device",
-    "ban",
-    await deviceIdOf(page),
-    "--reason",
-    "测试封禁",
-    ...until,
-  );
-  await bannedOnConnectAndNodeScreen(page, untilText);
-  expect(errors).toEqual([]);
-  await context.close();
-});
+  [
+    "with an end",
+    ["--until", "2030-03-07T09:05:00+08:00"],
+    /^该设备已被封禁：测试封禁，将于 .+ 解封$/,
+    "3月7日 9:05 自动解禁",
+  ],
+  ["without an end", [], /^该设备已被封禁：测试封禁$/, "永久封禁，请联系管理员解禁"],
+] as const)(
+  "a ban %s shows on connect and on the node screen",
+  async (_what, until, refusalShape, untilText) => {
+    const { page, errors, context } = await openJourneyApp(suite.browser, suite.stack);
+    await pickNode(page, "香港 01");
+    await suite.stack.admin(
+      "device",
+      "ban",
+      await deviceIdOf(page),
+      "--reason",
+      "测试封禁",
+      ...until,
+    );
+    await bannedOnConnectAndNodeScreen(page, refusalShape, untilText);
+    expect(errors).toEqual([]);
+    await context.close();
+  },
+);
 
 test("the daily quota reached while connected stops the tunnel with the quota banner", async () => {
   const { page, errors, context } = await openJourneyApp(suite.browser, suite.stack);
@@ -62,6 +83,8 @@ test("the daily quota reached while connected stops the tunnel with the quota ba
   await quota.waitFor();
   await quota.getByText(/^已用 .+ \/ 146\.5 KB，明日自动恢复$/).waitFor();
   await cardReads(page, "未连接");
+  // The meter on the card turns red.
+  expect(await page.locator(".home-meter").getAttribute("data-level")).toBe("exhausted");
   expect(await card(page).count()).toBe(1);
   expect(await page.evaluate(() => window.tolvaneHost?.tunnel)).toBeNull();
   expect(errors).toEqual([]);

@@ -1,9 +1,11 @@
 import { execFile } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
+import { verifyUpdateSignature } from "../../src/core/update/update-signature";
+import { parseUpdatePublicKey } from "../../src/platform/update-key";
 import { databasePath } from "../config/settings";
 import { ServiceContext } from "../service-context";
 import { ANSWER_LOST_TEXT } from "../store/postgres/postgres-client";
@@ -20,11 +22,11 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-async function admin(argv: string[], stdin = "") {
+async function admin(argv: string[], stdin = "", env: Record<string, string> = {}) {
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, {
-    env: { TOLVANE_DATA_DIR: dir, TOLVANE_DAILY_LIMIT_BYTES: "5000" },
+    env: { TOLVANE_DATA_DIR: dir, TOLVANE_DAILY_LIMIT_BYTES: "5000", ...env },
     out: (l) => out.push(l),
     err: (l) => err.push(l),
     readStdin: async () => stdin,
@@ -324,7 +326,7 @@ describe("update publish", () => {
     ]);
     expect(first.code).toBe(0);
     expect(first.out).toContain("已发布版本 1.2.0（版本号 12，104 字节，强制更新）");
-    expect(first.err).toBe("");
+    expect(first.err).toMatch(/^警告：未设置 TOLVANE_UPDATE_SIGNING_KEY[^\n]*$/);
     const release = await inspect((c) => c.updates.newest());
     expect(release).toMatchObject({
       versionCode: 12,
@@ -352,6 +354,58 @@ describe("update publish", () => {
     expect(result.code).toBe(code);
     expect(result.err).toMatch(message);
     expect(await inspect((c) => c.updates.newest())).toBeNull();
+  });
+});
+
+describe("update keygen and signed publishing", () => {
+  it("signs both answers of a release with the generated key, as the app verifies them", async () => {
+    const keyFile = join(dir, "update-key");
+    const made = await admin(["update", "keygen", "--out", keyFile]);
+    expect(made.code).toBe(0);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    const setting = readFileSync(keyFile, "utf8").trim();
+    expect(made.out).not.toContain(setting);
+    const publicKey = /VITE_UPDATE_PUBLIC_KEY）：(\S+)/.exec(made.out)![1]!;
+    expect((await admin(["update", "keygen", "--out", keyFile])).err).toContain("不会覆盖");
+
+    const apk = join(dir, "app.apk");
+    writeFileSync(apk, Buffer.concat([Buffer.from("PK\x03\x04"), Buffer.alloc(50, 2)]));
+    const args = ["update", "publish", apk, "--version", "2.0", "--code", "20"];
+    const published = await admin(args, "", { TOLVANE_UPDATE_SIGNING_KEY: setting });
+    expect(published).toMatchObject({ code: 0, err: "" });
+    expect(published.out).not.toContain(setting);
+
+    const r = (await inspect((c) => c.updates.newest()))!;
+    const key = parseUpdatePublicKey(publicKey)!;
+    const fields = { versionCode: 20, version: "2.0", apkSize: 54, sha256: r.sha256 };
+    expect(verifyUpdateSignature(key, { ...fields, forceUpdate: true }, r.signatureForced)).toBe(
+      true,
+    );
+    expect(verifyUpdateSignature(key, { ...fields, forceUpdate: false }, r.signatureOptional)).toBe(
+      true,
+    );
+    expect(verifyUpdateSignature(key, { ...fields, forceUpdate: false }, r.signatureForced)).toBe(
+      false,
+    );
+  });
+
+  it("publishes unsigned with a warning when no key is set, and refuses a malformed key", async () => {
+    const apk = join(dir, "app.apk");
+    writeFileSync(apk, Buffer.concat([Buffer.from("PK\x03\x04"), Buffer.alloc(10)]));
+    const plain = await admin(["update", "publish", apk, "--version", "1", "--code", "1"]);
+    expect(plain.code).toBe(0);
+    expect(plain.err).toContain("未设置 TOLVANE_UPDATE_SIGNING_KEY");
+    expect(await inspect((c) => c.updates.newest())).toMatchObject({
+      signatureForced: "",
+      signatureOptional: "",
+    });
+    const secret = "c2VjcmV0LXRoYXQtaXMtbm90LWEta2V5";
+    const bad = await admin(["update", "publish", apk, "--version", "2", "--code", "2"], "", {
+      TOLVANE_UPDATE_SIGNING_KEY: secret,
+    });
+    expect(bad.code).not.toBe(0);
+    expect(bad.err).toContain("TOLVANE_UPDATE_SIGNING_KEY 必须是");
+    expect(bad.err).not.toContain(secret);
   });
 });
 

@@ -22,6 +22,10 @@ export interface ServiceSettings {
   allowReadableDataDir: boolean;
   /** Open connections at most; null means derived from the process's descriptor limit. */
   maxConnections: number | null;
+  /** Open connections from one client address at most. */
+  maxPerAddress: number;
+  /** The update signing key's seed (base64, checked); null when unset. */
+  updateSigningKey: string | null;
 }
 
 export class SettingsError extends Error {
@@ -38,6 +42,8 @@ export const DEFAULT_DATA_DIR = join(repoRoot, ".data");
 export const DEFAULT_QUOTA_TZ = "Asia/Shanghai";
 export const DATABASE_FILE = "tolvane.db";
 export const DEV_KEY_FILE = "dev-node-key";
+/** Room for a carrier's NAT, where many phones share one address. */
+export const DEFAULT_MAX_PER_ADDRESS = 64;
 
 export const SETTINGS_HELP = `设置（环境变量）：
   TOLVANE_HOST               监听地址（默认 ${DEFAULT_HOST}）
@@ -54,7 +60,12 @@ export const SETTINGS_HELP = `设置（环境变量）：
                              未设置时使用数据目录中的 SQLite 文件
   TOLVANE_ALLOW_READABLE_DATA_DIR
                              设为 1 时允许其他用户可读的数据目录和数据库文件（默认拒绝启动）
-  TOLVANE_MAX_CONNECTIONS    同时打开的连接上限（默认按进程文件描述符上限留出余量）`;
+  TOLVANE_MAX_CONNECTIONS    同时打开的连接上限（默认按进程文件描述符上限留出余量；
+                             正在下载的安装包另占一个）
+  TOLVANE_MAX_CONNECTIONS_PER_ADDRESS
+                             同一客户端地址同时打开的连接上限（默认 ${DEFAULT_MAX_PER_ADDRESS}）
+  TOLVANE_UPDATE_SIGNING_KEY 更新签名私钥（由 tolvane-admin update keygen 生成，base64）；
+                             设置后 update publish 为每个版本签名，未设置时发布的版本不带签名`;
 
 function nonEmpty(env: Env, name: string): string | null {
   const v = env[name]?.trim();
@@ -92,6 +103,11 @@ export function readSettings(env: Env, cwd = process.cwd()): ServiceSettings {
     throw new SettingsError("TOLVANE_DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头");
   }
   const rawMax = nonEmpty(env, "TOLVANE_MAX_CONNECTIONS");
+  const updateSigningKey = nonEmpty(env, "TOLVANE_UPDATE_SIGNING_KEY");
+  if (updateSigningKey !== null && !/^[A-Za-z0-9+/]{43}=$/.test(updateSigningKey)) {
+    // The value is a secret: it is never repeated in the message.
+    throw new SettingsError("TOLVANE_UPDATE_SIGNING_KEY 必须是 base64 编码的 32 字节私钥");
+  }
   return {
     host: nonEmpty(env, "TOLVANE_HOST") ?? DEFAULT_HOST,
     port: integerSetting(env, "TOLVANE_PORT", DEFAULT_PORT, 65535),
@@ -105,6 +121,14 @@ export function readSettings(env: Env, cwd = process.cwd()): ServiceSettings {
     allowReadableDataDir: env.TOLVANE_ALLOW_READABLE_DATA_DIR?.trim() === "1",
     maxConnections:
       rawMax === null ? null : integerSetting(env, "TOLVANE_MAX_CONNECTIONS", 0, 1_000_000) || null,
+    maxPerAddress:
+      integerSetting(
+        env,
+        "TOLVANE_MAX_CONNECTIONS_PER_ADDRESS",
+        DEFAULT_MAX_PER_ADDRESS,
+        1_000_000,
+      ) || DEFAULT_MAX_PER_ADDRESS,
+    updateSigningKey,
   };
 }
 

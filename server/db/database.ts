@@ -6,14 +6,14 @@ import { migrations, newerSchemaText, SCHEMA_VERSION, SQLITE_DIALECT } from "./s
 
 // One SQLite database per service: a file in the data directory, or ":memory:" in tests.
 // The server and the admin command may have the same file open at once, hence WAL. A
-// lock held by another process is waited for only briefly on the event loop; the store
-// retries off it (see sqlite-storage).
+// lock held by another process is never waited for on the event loop; the store's write
+// queue retries after a timer (see sqlite-runner).
 
 export type Db = Database.Database;
 export { DatabaseError };
 
-/** What SQLite itself may wait for a lock, blocking the event loop. */
-const BUSY_TIMEOUT_MS = 5;
+/** SQLite's own wait for a lock blocks the event loop: none once open. */
+const BUSY_TIMEOUT_MS = 0;
 
 export interface OpenOptions {
   /** Accept a data folder or database file that other users can read. */

@@ -1,7 +1,7 @@
 // The tables, in the one form both databases take; only the spelling of an
 // auto-numbered key and of 64-bit integers differs.
 
-export const SCHEMA_VERSION = 1;
+export const SCHEMA_VERSION = 2;
 
 export interface Dialect {
   /** An auto-numbered integer primary key. */
@@ -81,6 +81,12 @@ CREATE TABLE updates (
   sha256 TEXT NOT NULL,
   published_at ${I} NOT NULL
 );
+`,
+    // Signatures of the check answer, one for each value its mandatory flag can take;
+    // empty for a release published without a signing key.
+    `
+ALTER TABLE updates ADD COLUMN signature_forced TEXT NOT NULL DEFAULT '';
+ALTER TABLE updates ADD COLUMN signature_optional TEXT NOT NULL DEFAULT '';
 `,
   ];
 }

@@ -3,9 +3,9 @@ import { nodeMapProblem, ServerNode } from "../../src/data/models/server-node";
 import { SingBoxConfigBuilder } from "../../src/domain/usecases/build-singbox-config";
 import { MAX_ID_LENGTH } from "./request-input";
 
-// Checks a node object an operator hands in and gives it back in the app's own 27-key form.
-// Beyond the app's reader it refuses what the app would drop or could not connect with,
-// so the operator hears about it at once rather than from users.
+// Checks a node object an operator hands in and gives it back in the app's own form,
+// every key written. Beyond the app's reader it refuses what the app would drop or could
+// not connect with, so the operator hears about it at once rather than from users.
 
 export class NodeInputError extends Error {
   override name = "NodeInputError";

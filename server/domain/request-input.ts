@@ -10,6 +10,8 @@ export class InputError extends Error {
 /** The shape of the app's device identifiers. */
 export const DEVICE_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9-]{7,63}$/;
 export const MAX_ID_LENGTH = 128;
+// Control characters have no place in an id, and PostgreSQL refuses NUL in text outright.
+const CONTROL_CHARACTER = /\p{Cc}/u;
 
 export interface SessionStartInput {
   nodeId: string;
@@ -35,6 +37,7 @@ export function readId(value: unknown, key: string): string {
   if (value.length > MAX_ID_LENGTH) {
     throw new InputError(`"${key}" 不能超过 ${MAX_ID_LENGTH} 个字符`);
   }
+  if (CONTROL_CHARACTER.test(value)) throw new InputError(`"${key}" 不能包含控制字符`);
   return value;
 }
 

@@ -4,9 +4,10 @@ import type { ServiceContext } from "../service-context";
 import { StoreBusyError } from "../store/store-errors";
 import { addContentRoutes } from "./content-routes";
 import { cors } from "./cors";
-import { addDevRoutes, DEV_PROBE_TOKEN_HEADER, type TcpProber } from "./dev-routes";
+import { addDevRoutes, DEV_PROBE_TOKEN_HEADER, type TcpProber, type UdpProber } from "./dev-routes";
 import { FailureLog } from "./failure-log";
 import { addNodeRoutes } from "./node-routes";
+import { OpenFiles } from "./open-files";
 import { addUpdateRoutes } from "./update-routes";
 
 // The service's HTTP face. Every answer is JSON except the package download.
@@ -16,10 +17,13 @@ export interface AppOptions {
   dev: boolean;
   /** The per-run secret the development probe wants; required when `dev` is set. */
   devProbeToken?: string;
-  /** Replaces the real TCP probe (tests). */
+  /** Replace the real TCP and UDP probes (tests). */
   tcpProber?: TcpProber;
+  udpProber?: UdpProber;
   /** Where failures are logged (default: standard error). */
   failureLog?: FailureLog;
+  /** Counts the files held open for downloads; `listen` takes the same one. */
+  openFiles?: OpenFiles;
 }
 
 export const BUSY_TEXT = "服务器繁忙，请稍后重试";
@@ -33,11 +37,14 @@ export function createApp(ctx: ServiceContext, options: AppOptions): Hono {
 
   addNodeRoutes(app, ctx, options.nodeKey);
   addContentRoutes(app, ctx);
-  addUpdateRoutes(app, ctx, failures);
+  addUpdateRoutes(app, ctx, failures, options.openFiles ?? new OpenFiles());
   if (options.dev) {
     if (!options.devProbeToken) throw new Error("development mode needs a probe token");
     app.use("/dev/*", cors(["Content-Type", DEV_PROBE_TOKEN_HEADER]));
-    addDevRoutes(app, ctx, options.devProbeToken, options.tcpProber);
+    addDevRoutes(app, ctx, options.devProbeToken, {
+      tcp: options.tcpProber,
+      udp: options.udpProber,
+    });
   }
 
   app.notFound((c) => c.json({ error: "接口不存在" }, 404));

@@ -63,6 +63,9 @@ describe.each(STORE_KINDS)("%s store", (store) => {
       [{ deviceId: null }, '缺少 "deviceId"'],
       [{ deviceId: "x".repeat(65) }, '"deviceId" 格式不正确'],
       [{ sessionId: "s".repeat(129) }, '"sessionId" 不能超过 128 个字符'],
+      [{ nodeId: "hk\u0000" }, '"nodeId" 不能包含控制字符'],
+      [{ sessionId: "s-1\u0000" }, '"sessionId" 不能包含控制字符'],
+      [{ sessionId: "s-\n1" }, '"sessionId" 不能包含控制字符'],
       [{ up: -1 }, '"up" 必须是非负整数'],
       [{ down: 1.5 }, '"down" 必须是非负整数'],
       [{ up: "100" }, '"up" 必须是非负整数'],
@@ -74,8 +77,10 @@ describe.each(STORE_KINDS)("%s store", (store) => {
       await expect400("/api/nodes/traffic", { ...validReport, ...change }, error);
     });
 
-    it("rejects a session start without ids", async () => {
+    it("rejects a session start without ids, or with a control character in one", async () => {
       await expect400("/api/nodes/used", { nodeId: "n", deviceId: DEVICE }, '缺少 "sessionId"');
+      const nul = { nodeId: "n\u0000", sessionId: "s-9", deviceId: DEVICE };
+      await expect400("/api/nodes/used", nul, '"nodeId" 不能包含控制字符');
     });
 
     it("ignores unknown fields", async () => {

@@ -1,9 +1,11 @@
 import { readFileSync } from "node:fs";
+import { DEFAULT_MAX_PER_ADDRESS } from "../config/settings";
 
 // Bounds for what a client may hold on to. Requests are small JSON bodies, so a client
 // that has not sent its whole request within seconds is not a phone on a slow network
-// but a descriptor held hostage. The cap keeps new clients from meeting the process's
-// descriptor limit: past it a connection is dropped at once, which the log tells.
+// but a descriptor held hostage; so is one that stops taking its answer. The cap keeps new
+// clients from meeting the process's descriptor limit: past it a connection is dropped at
+// once, which the log tells. One address may not take the whole cap.
 
 export interface ConnectionLimits {
   /** Time for a request's headers to arrive, counted from the connection or request start. */
@@ -14,7 +16,12 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** How often the two request limits are checked. */
   checkIntervalMs: number;
+  /** How long an answer may go without the client taking any of it. */
+  writeStallTimeoutMs: number;
+  /** Open connections at most; each file held open for an answer counts as one more. */
   maxConnections: number;
+  /** Open connections from one address at most. */
+  maxPerAddress: number;
 }
 
 /** Descriptors kept back from the cap for the database, packages being sent, logs. */
@@ -42,12 +49,17 @@ export function defaultMaxConnections(limit = openFileLimit()): number {
   return Math.max(64, Math.min(MAX_DERIVED_CONNECTIONS, limit - DESCRIPTOR_RESERVE));
 }
 
-export function connectionLimits(maxConnections: number | null = null): ConnectionLimits {
+export function connectionLimits(
+  maxConnections: number | null = null,
+  maxPerAddress: number = DEFAULT_MAX_PER_ADDRESS,
+): ConnectionLimits {
   return {
     headersTimeoutMs: 10_000,
     requestTimeoutMs: 15_000,
     keepAliveTimeoutMs: 5_000,
     checkIntervalMs: 1_000,
+    writeStallTimeoutMs: 30_000,
     maxConnections: maxConnections ?? defaultMaxConnections(),
+    maxPerAddress,
   };
 }

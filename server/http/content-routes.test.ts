@@ -73,8 +73,10 @@ describe.each(STORE_KINDS)("%s store", (store) => {
         force,
         size: bytes.length,
         file,
-        sha256: "",
+        sha256: `digest-${code}`,
         publishedAt: code,
+        signatureForced: `forced-${code}`,
+        signatureOptional: `optional-${code}`,
       });
     }
 
@@ -89,10 +91,14 @@ describe.each(STORE_KINDS)("%s store", (store) => {
         releaseNotes: "说明 7",
         apkSize: 7,
         forceUpdate: true,
+        sha256: "digest-7",
+        signature: "forced-7",
       });
+      // The signature served is the one over the flag this answer carries.
       expect((await json("/api/update/check?versionCode=5")).body).toMatchObject({
         versionCode: 7,
         forceUpdate: false,
+        signature: "optional-7",
       });
       expect((await json("/api/update/check?versionCode=7")).body).toEqual({ hasUpdate: false });
     });

@@ -3,8 +3,10 @@ import { getConnInfo } from "@hono/node-server/conninfo";
 import type { Hono, MiddlewareHandler } from "hono";
 import { DEV_PROBE_TOKEN_HEADER } from "../../src/platform/tcp/dev-endpoint-tcp-door";
 import { MAX_PROBE_TIMEOUT_MS, tcpConnectTime } from "../dev/tcp-probe";
-import { InputError, readQueryInteger } from "../domain/request-input";
+import { MAX_PROBE_PAYLOAD_BYTES, type RoundTrip, udpRoundTrip } from "../dev/udp-probe";
+import { InputError, readBodyObject, readQueryInteger } from "../domain/request-input";
 import type { ServiceContext } from "../service-context";
+import { readJsonBody } from "./json-body";
 
 // Development-only helpers, for this machine only. Besides a loopback peer we want a
 // loopback Host and, when a browser sends one, a loopback Origin; and the per-run token
@@ -15,6 +17,12 @@ import type { ServiceContext } from "../service-context";
 export { DEV_PROBE_TOKEN_HEADER } from "../../src/platform/tcp/dev-endpoint-tcp-door";
 
 export type TcpProber = (host: string, port: number, timeoutMs: number) => Promise<number>;
+export type UdpProber = (
+  host: string,
+  port: number,
+  payload: Uint8Array,
+  timeoutMs: number,
+) => Promise<RoundTrip>;
 
 const LOOPBACK_NAMES = new Set(["localhost", "127.0.0.1", "[::1]", "::1"]);
 
@@ -72,25 +80,70 @@ async function isServedNode(ctx: ServiceContext, host: string, port: number): Pr
   return false;
 }
 
+export interface DevProbers {
+  tcp?: TcpProber;
+  udp?: UdpProber;
+}
+
+function readTarget(host: unknown, port: unknown): { host: string; port: number } {
+  if (typeof host !== "string" || host === "" || host.length > 253) {
+    throw new InputError('参数 "host" 不正确');
+  }
+  if (typeof port !== "number" || !Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new InputError('参数 "port" 必须在 1 到 65535 之间');
+  }
+  return { host, port };
+}
+
+const clampTimeout = (ms: number) => Math.max(1, Math.min(ms, MAX_PROBE_TIMEOUT_MS));
+
+function readPayload(value: unknown): Uint8Array {
+  const valid = typeof value === "string" && /^[A-Za-z0-9+/]*={0,2}$/.test(value);
+  const bytes = valid ? new Uint8Array(Buffer.from(value, "base64")) : null;
+  if (bytes === null || bytes.length === 0 || bytes.length > MAX_PROBE_PAYLOAD_BYTES) {
+    throw new InputError(`参数 "payload" 必须是 1 到 ${MAX_PROBE_PAYLOAD_BYTES} 字节的 base64`);
+  }
+  return bytes;
+}
+
 export function addDevRoutes(
   app: Hono,
   ctx: ServiceContext,
   token: string,
-  prober: TcpProber = tcpConnectTime,
+  probers: DevProbers = {},
 ): void {
+  const tcp = probers.tcp ?? tcpConnectTime;
+  const udp = probers.udp ?? udpRoundTrip;
   app.use("/dev/*", localOnly(token));
   app.get("/dev/tcp-probe", async (c) => {
-    const host = c.req.query("host") ?? "";
+    const q = (key: string) => c.req.query(key);
+    const host = q("host") ?? "";
     if (host === "" || host.length > 253) throw new InputError('查询参数 "host" 不正确');
-    const port = readQueryInteger(c.req.query("port"), "port");
+    const port = readQueryInteger(q("port"), "port");
     if (port < 1 || port > 65535) throw new InputError('查询参数 "port" 必须在 1 到 65535 之间');
-    const rawTimeout = c.req.query("timeoutMs");
+    const rawTimeout = q("timeoutMs");
     const timeout =
       rawTimeout === undefined ? MAX_PROBE_TIMEOUT_MS : readQueryInteger(rawTimeout, "timeoutMs");
     if (!(await isServedNode(ctx, host, port))) {
       return c.json({ error: "只能测量本服务下发的节点" }, 403);
     }
-    const ms = await prober(host, port, Math.max(1, Math.min(timeout, MAX_PROBE_TIMEOUT_MS)));
-    return c.json({ ms });
+    return c.json({ ms: await tcp(host, port, clampTimeout(timeout)) });
+  });
+  app.post("/dev/udp-probe", async (c) => {
+    const body = readBodyObject(await readJsonBody(c));
+    const { host, port } = readTarget(body.host, body.port);
+    const payload = readPayload(body.payload);
+    const rawTimeout = body.timeoutMs ?? MAX_PROBE_TIMEOUT_MS;
+    if (typeof rawTimeout !== "number" || !Number.isInteger(rawTimeout) || rawTimeout < 0) {
+      throw new InputError('参数 "timeoutMs" 必须是非负整数');
+    }
+    if (!(await isServedNode(ctx, host, port))) {
+      return c.json({ error: "只能测量本服务下发的节点" }, 403);
+    }
+    const answer = await udp(host, port, payload, clampTimeout(rawTimeout));
+    return c.json({
+      ms: answer.ms,
+      reply: answer.reply ? Buffer.from(answer.reply).toString("base64") : "",
+    });
   });
 }

@@ -1,3 +1,4 @@
+import { get } from "node:http";
 import { connect, type Socket } from "node:net";
 import { Hono } from "hono";
 import { afterEach, describe, expect, it } from "vitest";
@@ -15,7 +16,9 @@ const limits = (maxConnections: number, headersTimeoutMs = 400): ConnectionLimit
   requestTimeoutMs: headersTimeoutMs + 200,
   keepAliveTimeoutMs: 300,
   checkIntervalMs: 50,
+  writeStallTimeoutMs: 60_000,
   maxConnections,
+  maxPerAddress: 10_000,
 });
 
 let server: Listening | undefined;
@@ -104,6 +107,27 @@ describe("listen", () => {
     for (const h of held) h.socket.destroy();
     await until(async () => (await connections(server!)) === 0);
     expect((await fetch(`${server.url}/ok`)).status).toBe(200);
+  });
+
+  it("holds one address to its own cap while other addresses still get in", async () => {
+    const lines: string[] = [];
+    server = await listen(app, "127.0.0.1", 0, {
+      limits: { ...limits(100, 60_000), maxPerAddress: 3 },
+      log: (l) => lines.push(l),
+    });
+    await Promise.all(Array.from({ length: 3 }, () => stalled(server!.port)));
+    await until(async () => (await connections(server!)) === 3);
+    await (await stalled(server.port)).closed;
+    expect(lines).toEqual([
+      "同一地址的连接数已达上限 3（TOLVANE_MAX_CONNECTIONS_PER_ADDRESS），新连接被拒绝",
+    ]);
+    const other = await new Promise<number>((resolve, reject) =>
+      get(`${server!.url}/ok`, { localAddress: "127.0.0.2" }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).once("error", reject),
+    );
+    expect(other).toBe(200);
   });
 });
 

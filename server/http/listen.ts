@@ -1,11 +1,13 @@
 import type { Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
 import type { Hono } from "hono";
 import { type ConnectionLimits, connectionLimits } from "./connection-limits";
+import { OpenFiles } from "./open-files";
 
-// Puts a Hono app on node:http with bounds on what each client may hold, and gives it back
-// with a close that does not wait for idle keep-alive connections.
+// Puts a Hono app on node:http with bounds on what each client may hold (time to send the
+// request, time without taking the answer, connections in all and per address), and gives
+// it back with a close that does not wait for idle keep-alive connections.
 
 export interface Listening {
   server: Server;
@@ -18,6 +20,8 @@ export interface Listening {
 
 export interface ListenOptions {
   limits?: ConnectionLimits;
+  /** Files the app holds open for answers; each counts against the connection cap. */
+  openFiles?: OpenFiles;
   log?: (line: string) => void;
 }
 
@@ -28,31 +32,80 @@ function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
 }
 
-function reportDrops(server: Server, cap: number, log: (line: string) => void): () => void {
+/** Tells the first event at once, then sums up the rest at most once a minute. */
+function throttledReport(text: (n: number) => string, log: (line: string) => void) {
   let unreported = 0;
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const text = (n: number) =>
-    `连接数已达上限 ${cap}（TOLVANE_MAX_CONNECTIONS），${n === 1 ? "新连接" : `${n} 个新连接`}被拒绝`;
-  server.on("drop", () => {
-    if (timer !== null) {
-      unreported++;
-      return;
-    }
-    log(text(1));
-    timer = setTimeout(function flush() {
-      if (unreported === 0) {
-        timer = null;
+  return {
+    note(): void {
+      if (timer !== null) {
+        unreported++;
         return;
       }
-      log(text(unreported));
-      unreported = 0;
-      timer = setTimeout(flush, DROP_REPORT_INTERVAL_MS);
+      log(text(1));
+      timer = setTimeout(function flush() {
+        if (unreported === 0) {
+          timer = null;
+          return;
+        }
+        log(text(unreported));
+        unreported = 0;
+        timer = setTimeout(flush, DROP_REPORT_INTERVAL_MS);
+        timer.unref();
+      }, DROP_REPORT_INTERVAL_MS);
       timer.unref();
-    }, DROP_REPORT_INTERVAL_MS);
-    timer.unref();
+    },
+    stop(): void {
+      if (timer !== null) clearTimeout(timer);
+    },
+  };
+}
+
+const some = (n: number, what: string) => (n === 1 ? what : `${n} 个${what}`);
+
+/** Drops at the cap, and connections past the per-address cap, with their log lines. */
+function guardConnections(
+  server: Server,
+  limits: ConnectionLimits,
+  openFiles: OpenFiles,
+  log: (line: string) => void,
+): () => void {
+  const atCap = throttledReport(
+    (n) =>
+      `连接数已达上限 ${limits.maxConnections}（TOLVANE_MAX_CONNECTIONS），${some(n, "新连接")}被拒绝`,
+    log,
+  );
+  const perAddress = throttledReport(
+    (n) =>
+      `同一地址的连接数已达上限 ${limits.maxPerAddress}（TOLVANE_MAX_CONNECTIONS_PER_ADDRESS），${some(n, "新连接")}被拒绝`,
+    log,
+  );
+  server.on("drop", () => atCap.note());
+  // A file held open for an answer is a descriptor too; node's own cap then admits fewer.
+  const applyCap = (held: number) => {
+    server.maxConnections = Math.max(1, limits.maxConnections - held);
+  };
+  applyCap(openFiles.held);
+  openFiles.onChange(applyCap);
+  const byAddress = new Map<string, number>();
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const open = byAddress.get(address) ?? 0;
+    if (open >= limits.maxPerAddress) {
+      perAddress.note();
+      socket.destroy();
+      return;
+    }
+    byAddress.set(address, open + 1);
+    socket.once("close", () => {
+      const left = (byAddress.get(address) ?? 1) - 1;
+      if (left === 0) byAddress.delete(address);
+      else byAddress.set(address, left);
+    });
   });
   return () => {
-    if (timer !== null) clearTimeout(timer);
+    atCap.stop();
+    perAddress.stop();
   };
 }
 
@@ -72,8 +125,14 @@ export function listen(
       connectionsCheckingInterval: limits.checkIntervalMs,
     },
   }) as Server;
-  server.maxConnections = limits.maxConnections;
-  const stopReports = reportDrops(server, limits.maxConnections, options.log ?? console.error);
+  // An answer the client stops taking leaves the socket without progress; it is cut then.
+  server.timeout = limits.writeStallTimeoutMs;
+  const stopReports = guardConnections(
+    server,
+    limits,
+    options.openFiles ?? new OpenFiles(),
+    options.log ?? console.error,
+  );
   return new Promise((resolve, reject) => {
     const onError = (error: Error) => reject(error);
     server.once("error", onError);

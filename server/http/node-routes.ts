@@ -1,10 +1,9 @@
 import type { Context, Hono } from "hono";
-import { sealNodePayload } from "../../src/platform/node-payload";
 import type { Refusal } from "../domain/accounting";
 import { readDeviceId, readSessionStart, readTrafficReport } from "../domain/request-input";
 import type { ServiceContext } from "../service-context";
-import { nodePayloadText } from "../store/storage";
 import { readJsonBody } from "./json-body";
+import { SealedNodeList } from "./sealed-node-list";
 
 // The node list, usage sessions and traffic reports.
 
@@ -26,12 +25,12 @@ function refuse(c: Context, ctx: ServiceContext, refusal: Refusal): Response {
 }
 
 export function addNodeRoutes(app: Hono, ctx: ServiceContext, nodeKey: CryptoKey): void {
+  const sealed = new SealedNodeList(ctx.nodes, nodeKey);
   app.get("/api/nodes", async (c) => {
     const deviceId = readDeviceId(c.req.query("deviceId"));
     const refusal = await ctx.accounting.refusal(deviceId, ctx.now());
     if (refusal) return refuse(c, ctx, refusal);
-    const encrypted = await sealNodePayload(nodeKey, nodePayloadText(await ctx.nodes.jsonTexts()));
-    return c.json({ encrypted });
+    return c.json({ encrypted: await sealed.payload() });
   });
 
   app.post("/api/nodes/used", async (c) => {

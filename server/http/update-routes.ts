@@ -6,21 +6,33 @@ import type { Hono } from "hono";
 import { readQueryInteger } from "../domain/request-input";
 import type { ServiceContext } from "../service-context";
 import type { FailureLog } from "./failure-log";
+import type { OpenFiles } from "./open-files";
 
 // Update check against the newest published package, and the package itself.
 
-export function addUpdateRoutes(app: Hono, ctx: ServiceContext, failures: FailureLog): void {
+export function addUpdateRoutes(
+  app: Hono,
+  ctx: ServiceContext,
+  failures: FailureLog,
+  openFiles: OpenFiles,
+): void {
   app.get("/api/update/check", async (c) => {
     const installed = readQueryInteger(c.req.query("versionCode"), "versionCode");
     const newest = await ctx.updates.newest();
     if (!newest || newest.versionCode <= installed) return c.json({ hasUpdate: false });
+    const forceUpdate = await ctx.updates.forcedAbove(installed);
+    const signature = forceUpdate ? newest.signatureForced : newest.signatureOptional;
     return c.json({
       hasUpdate: true,
       version: newest.version,
       versionCode: newest.versionCode,
       releaseNotes: newest.notes,
       apkSize: newest.size,
-      forceUpdate: await ctx.updates.forcedAbove(installed),
+      forceUpdate,
+      sha256: newest.sha256,
+      // Signed at publishing over the fields above; an app built with the public key
+      // offers nothing else.
+      ...(signature === "" ? {} : { signature }),
     });
   });
 
@@ -45,7 +57,9 @@ export function addUpdateRoutes(app: Hono, ctx: ServiceContext, failures: Failur
     // HEAD runs this route too, and its body is never read: a stream opened for it would
     // keep its file descriptor for good.
     if (c.req.method === "HEAD") return c.body(null, 200, headers);
-    const body = Readable.toWeb(createReadStream(path)) as ReadableStream<Uint8Array>;
+    const file = createReadStream(path);
+    file.once("close", openFiles.hold());
+    const body = Readable.toWeb(file) as ReadableStream<Uint8Array>;
     return c.body(body, 200, headers);
   });
 }

@@ -14,9 +14,23 @@ export function describeStorage(settings: ServiceSettings, choice: StorageChoice
   if (settings.databaseUrl === null) {
     return `SQLite ${choice.databasePath ?? databasePath(settings.dataDir)}`;
   }
-  const url = new URL(settings.databaseUrl);
-  if (url.password) url.password = "***";
-  return `PostgreSQL ${url.toString()}`;
+  return `PostgreSQL ${withoutPassword(settings.databaseUrl)}`;
+}
+
+/**
+ * The address with any password replaced by ***. Read by hand, not with `URL`: the driver
+ * takes forms that `URL` refuses (a socket folder in place of the host, for one).
+ */
+export function withoutPassword(address: string): string {
+  const scheme = /^[a-z][a-z0-9+.-]*:\/\//i.exec(address)?.[0] ?? "";
+  let rest = address.slice(scheme.length);
+  const at = rest.lastIndexOf("@");
+  if (at >= 0) {
+    const userInfo = rest.slice(0, at);
+    const colon = userInfo.indexOf(":");
+    if (colon >= 0) rest = `${userInfo.slice(0, colon)}:***${rest.slice(at)}`;
+  }
+  return scheme + rest.replace(/([?&](?:ssl)?password=)[^&#]*/gi, "$1***");
 }
 
 export async function openStorage(

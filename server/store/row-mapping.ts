@@ -20,7 +20,7 @@ export function announcement(r: RawAnnouncement): AnnouncementRow {
 }
 
 export const SELECT_RELEASE =
-  'SELECT version_code AS "versionCode", version, notes, force, size, file, sha256, published_at AS "publishedAt" FROM updates';
+  'SELECT version_code AS "versionCode", version, notes, force, size, file, sha256, published_at AS "publishedAt", signature_forced AS "signatureForced", signature_optional AS "signatureOptional" FROM updates';
 
 export type RawRelease = Omit<Release, "force"> & { force: number };
 

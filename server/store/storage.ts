@@ -51,6 +51,10 @@ export interface Release {
   file: string;
   sha256: string;
   publishedAt: number;
+  /** Base64 Ed25519 signature of the check answer that calls it mandatory; "" unsigned. */
+  signatureForced: string;
+  /** The same for the answer that calls it optional. */
+  signatureOptional: string;
 }
 
 export type UpsertOutcome = "added" | "updated";
@@ -58,6 +62,8 @@ export type UpsertOutcome = "added" | "updated";
 /** Nodes in the operator's order, each kept as the JSON text that is delivered. */
 export interface NodeStore {
   jsonTexts(): Promise<string[]>;
+  /** Changes with every change of the list, in any process; null before the first. */
+  version(): Promise<string | null>;
   /** Adds a node (at the end) or replaces the one with its id (in place). */
   upsert(node: JsonMap): Promise<UpsertOutcome>;
   /** All or none. */
@@ -141,6 +147,9 @@ export interface Storage {
 }
 
 export const MAX_BYTES = Number.MAX_SAFE_INTEGER;
+
+/** The meta key whose value changes with every change of the node list. */
+export const NODES_VERSION_KEY = "nodes_version";
 
 /** The plaintext of the node payload: {"nodes":[...]} in the stored order. */
 export function nodePayloadText(jsonTexts: readonly string[]): string {

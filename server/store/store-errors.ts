@@ -9,6 +9,8 @@ export class StoreBusyError extends Error {
 export const STORE_WAIT_BOUND_MS = 5000;
 
 const FIRST_DELAY_MS = 2;
+/** Tries made without a pause for failures that a second try at once usually clears. */
+const TRIES_AT_ONCE = 3;
 const MAX_DELAY_MS = 50;
 
 /**
@@ -20,9 +22,11 @@ export async function withRetry<T>(
   passes: (error: unknown) => boolean,
   boundMs: number,
   busyText: string,
+  atOnce: (error: unknown) => boolean = () => false,
 ): Promise<T> {
   const started = performance.now();
   let delay = FIRST_DELAY_MS;
+  let quickTries = 0;
   for (;;) {
     try {
       return await attempt();
@@ -30,6 +34,10 @@ export async function withRetry<T>(
       if (!passes(error)) throw error;
       const left = boundMs - (performance.now() - started);
       if (left <= 0) throw new StoreBusyError(busyText, { cause: error });
+      if (atOnce(error) && quickTries < TRIES_AT_ONCE) {
+        quickTries++;
+        continue;
+      }
       // Jitter, so that requests that collided do not all come back at the same moment.
       const pause = delay * (0.5 + Math.random());
       await new Promise((resolve) => setTimeout(resolve, Math.min(pause, left)));

@@ -3,19 +3,26 @@ import { createConnection, createServer, type Socket } from "node:net";
 // A TCP proxy in front of the test PostgreSQL server that can lose one answer: once a
 // client sends a statement holding a chosen text, the server's next answer on that
 // connection is dropped along with the connection. The server has then done the work,
-// and the client cannot know it.
+// and the client cannot know it. It can also freeze, passing nothing on in either
+// direction until thawed, as a server stopped by SIGSTOP would.
 
 export interface CuttingProxy {
   /** The database address, reached through the proxy. */
   url: string;
   /** Loses the answer to the next statement that contains `sqlText`. */
   cutAnswerTo(sqlText: string): void;
+  /** Holds everything sent either way from now on. */
+  freeze(): void;
+  /** Passes on what was held, and goes on passing. */
+  thaw(): void;
   close(): Promise<void>;
 }
 
 export async function startCuttingProxy(databaseUrl: string): Promise<CuttingProxy> {
   const target = new URL(databaseUrl);
   let wanted: string | null = null;
+  let held: Array<() => void> | null = null;
+  const pass = (send: () => void) => (held ? held.push(send) : send());
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
     const upstream = createConnection(Number(target.port), target.hostname);
@@ -30,11 +37,11 @@ export async function startCuttingProxy(databaseUrl: string): Promise<CuttingPro
         wanted = null;
         cutNext = true;
       }
-      upstream.write(chunk);
+      pass(() => upstream.write(chunk));
     });
     upstream.on("data", (chunk: Buffer) => {
       if (!cutNext) {
-        client.write(chunk);
+        pass(() => client.write(chunk));
         return;
       }
       client.destroy();
@@ -50,6 +57,14 @@ export async function startCuttingProxy(databaseUrl: string): Promise<CuttingPro
     url: url.toString(),
     cutAnswerTo: (sqlText) => {
       wanted = sqlText;
+    },
+    freeze: () => {
+      held ??= [];
+    },
+    thaw: () => {
+      const sends = held ?? [];
+      held = null;
+      for (const send of sends) send();
     },
     close: () =>
       new Promise((resolve) => {

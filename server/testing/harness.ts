@@ -1,9 +1,11 @@
 import { inject } from "vitest";
 import { generateNodeKey, importNodeKey } from "../../src/platform/node-payload";
 import { createApp } from "../http/app";
+import { type ConnectionLimits, connectionLimits } from "../http/connection-limits";
 import type { TcpProber } from "../http/dev-routes";
 import type { FailureLog } from "../http/failure-log";
 import { type Listening, listen } from "../http/listen";
+import { OpenFiles } from "../http/open-files";
 import { ServiceContext } from "../service-context";
 import { openPostgresStorage, PostgresStorage } from "../store/postgres/postgres-storage";
 import { openSqliteStorage, SqliteStorage } from "../store/sqlite/sqlite-storage";
@@ -27,6 +29,8 @@ export interface TestService {
   url: string;
   ctx: ServiceContext;
   store: Storage;
+  listening: Listening;
+  openFiles: OpenFiles;
   clock: TestClock;
   keyBase64: string;
   nodeKey: CryptoKey;
@@ -56,6 +60,7 @@ export interface TestServiceOptions {
   tcpProber?: TcpProber;
   waitBoundMs?: number;
   failureLog?: FailureLog;
+  limits?: ConnectionLimits;
 }
 
 export async function openTestStorage(
@@ -96,6 +101,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     updatesDir: options.updatesDir ?? "/nonexistent-updates",
     now: () => clock.ms,
   });
+  const openFiles = new OpenFiles();
   const devProbeToken = `test-token-${Math.random().toString(36).slice(2)}`;
   const app = createApp(ctx, {
     nodeKey,
@@ -103,10 +109,13 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     devProbeToken,
     tcpProber: options.tcpProber,
     failureLog: options.failureLog,
+    openFiles,
   });
   let listening: Listening;
   try {
-    listening = await listen(app, "127.0.0.1", 0);
+    // Every test client comes from loopback: the per-address cap would stand in their way.
+    const limits = options.limits ?? connectionLimits(null, 100_000);
+    listening = await listen(app, "127.0.0.1", 0, { limits, openFiles });
   } catch (error) {
     await store.close();
     throw error;
@@ -116,6 +125,8 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     url,
     ctx,
     store,
+    listening,
+    openFiles,
     clock,
     keyBase64,
     nodeKey,

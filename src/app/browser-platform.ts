@@ -10,8 +10,10 @@ import { BrowserPreferencesStore, setPreferences } from "../platform/preferences
 import { createBrowserHost } from "../platform/simulated-host/browser-host";
 import { DevEndpointTcpDoor } from "../platform/tcp/dev-endpoint-tcp-door";
 import { setTcpDoor } from "../platform/tcp/tcp-door";
+import { DevEndpointUdpDoor } from "../platform/udp/dev-endpoint-udp-door";
+import { setUdpDoor } from "../platform/udp/udp-door";
 
-/** The desktop browser's doors: our simulated host, fetch, localStorage, the dev TCP bridge. */
+/** The desktop browser's doors: our simulated host, fetch, localStorage, the dev TCP and UDP bridges. */
 export async function installShellPlatform(): Promise<void> {
   // The node key is a setting of the development build only; the phone's host has its own.
   const host = createBrowserHost(import.meta.env.VITE_TOLVANE_NODE_KEY);
@@ -21,6 +23,7 @@ export async function installShellPlatform(): Promise<void> {
   // The simulated installer only needs a path; the package stays in memory.
   setFilesAdapter(new MemoryFiles());
   setTcpDoor(new DevEndpointTcpDoor());
+  setUdpDoor(new DevEndpointUdpDoor());
   setHaptics(new BrowserHaptics());
   setClipboard(new BrowserClipboard());
   // A desktop browser has no system back button; screens have a back control instead.

@@ -2,6 +2,8 @@ import { CapacitorAppLifecycle, setAppLifecycle } from "../platform/app-lifecycl
 import { CapacitorBridge } from "../platform/channels/capacitor-bridge";
 import { setHostBridge } from "../platform/channels/host-bridge";
 import { CapacitorClipboard, setClipboard } from "../platform/clipboard";
+import { FileTransferDownloader } from "../platform/download/file-transfer-downloader";
+import { setNativeDownloader } from "../platform/download/native-download";
 import { CapacitorFiles } from "../platform/files/capacitor-files";
 import { setFilesAdapter } from "../platform/files/files";
 import { CapacitorHaptics, setHaptics } from "../platform/haptics";
@@ -10,6 +12,8 @@ import { setHttpAdapter } from "../platform/http/http-client";
 import { CapacitorPreferencesStore, setPreferences } from "../platform/preferences";
 import { HostTcpDoor } from "../platform/tcp/host-tcp-door";
 import { setTcpDoor } from "../platform/tcp/tcp-door";
+import { HostUdpDoor } from "../platform/udp/host-udp-door";
+import { setUdpDoor } from "../platform/udp/udp-door";
 
 /** The phone's doors: the native host through Capacitor, native HTTP, files and TCP. */
 export function installShellPlatform(): void {
@@ -17,7 +21,10 @@ export function installShellPlatform(): void {
   setPreferences(new CapacitorPreferencesStore());
   setHttpAdapter(capacitorHttpAdapter);
   setFilesAdapter(new CapacitorFiles());
+  // The package goes from the network straight into its file, with progress.
+  setNativeDownloader(new FileTransferDownloader());
   setTcpDoor(new HostTcpDoor());
+  setUdpDoor(new HostUdpDoor());
   setHaptics(new CapacitorHaptics());
   setClipboard(new CapacitorClipboard());
   setAppLifecycle(new CapacitorAppLifecycle());

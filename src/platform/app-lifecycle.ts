@@ -16,6 +16,10 @@ export interface AppLifecycleDoor {
   onBack(listener: () => void): () => void;
   /** Leaves the app (moves its task to the background). */
   exitApp(): void;
+  /** Calls `listener` with true when the app comes to the foreground, false when it leaves. */
+  onActiveChange(listener: (active: boolean) => void): () => void;
+  /** Whether the app is in the foreground now (as far as the door knows). */
+  isActive(): boolean;
 }
 
 export class CapacitorAppLifecycle implements AppLifecycleDoor {
@@ -28,12 +32,42 @@ export class CapacitorAppLifecycle implements AppLifecycleDoor {
   exitApp(): void {
     void App.exitApp().catch(() => {});
   }
+  private active = true;
+  onActiveChange(listener: (active: boolean) => void): () => void {
+    const handle = App.addListener("appStateChange", ({ isActive }) => {
+      this.active = isActive;
+      listener(isActive);
+    });
+    return () => {
+      void handle.then((h) => h.remove());
+    };
+  }
+  isActive(): boolean {
+    return this.active;
+  }
 }
 
-/** For the browser and tests: `back()` plays the system back action, exits are counted. */
+/**
+ * For the browser and tests: `back()` plays the system back action, exits are counted,
+ * `setActive()` moves the app to the background and back.
+ */
 export class ScriptedAppLifecycle implements AppLifecycleDoor {
   private readonly listeners = new Set<() => void>();
+  private readonly activeListeners = new Set<(active: boolean) => void>();
+  private active = true;
   exits = 0;
+  onActiveChange(listener: (active: boolean) => void): () => void {
+    this.activeListeners.add(listener);
+    return () => this.activeListeners.delete(listener);
+  }
+  isActive(): boolean {
+    return this.active;
+  }
+  setActive(active: boolean): void {
+    if (active === this.active) return;
+    this.active = active;
+    for (const listener of [...this.activeListeners]) listener(active);
+  }
   onBack(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);

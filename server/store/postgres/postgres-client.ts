@@ -1,4 +1,4 @@
-import pg from "pg";
+import type pg from "pg";
 import { DatabaseError } from "../../db/database-error";
 import { migrations, newerSchemaText, POSTGRES_DIALECT, SCHEMA_VERSION } from "../../db/schema";
 import { STORE_WAIT_BOUND_MS, StoreBusyError, withRetry } from "../store-errors";
@@ -11,15 +11,21 @@ import { STORE_WAIT_BOUND_MS, StoreBusyError, withRetry } from "../store-errors"
 // steps take cumulative totals); any other write would apply twice, so it fails instead.
 
 export type Query = <R extends object>(sql: string, params?: unknown[]) => Promise<R[]>;
+export type PgModule = typeof pg;
 
 const INT8_OID = 20;
 // Every 64-bit column holds a byte count or a time in ms, both below 2^53.
-const types: pg.CustomTypesConfig = {
+const typesOf = (driver: PgModule): pg.CustomTypesConfig => ({
   getTypeParser: ((oid: number, format?: "text" | "binary") =>
     oid === INT8_OID
       ? Number
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+      : driver.types.getTypeParser(oid, format)) as typeof driver.types.getTypeParser,
+});
+
+/** Loaded on first use: a service on SQLite never loads the PostgreSQL driver. */
+export async function loadPg(): Promise<PgModule> {
+  return (await import("pg")).default;
+}
 
 const RETRY_CODES = new Set([
   "40001", // serialization_failure
@@ -31,6 +37,9 @@ const RETRY_CODES = new Set([
 // our snapshot could not see; the retry sees it.
 const UNIQUE_VIOLATION = "23505";
 const NETWORK_CODES = new Set(["ECONNREFUSED", "ECONNRESET", "ETIMEDOUT", "EPIPE", "ENOTFOUND"]);
+const SERIALIZATION_CODES = new Set(["40001", "40P01"]);
+const QUERY_CANCELED = "57014"; // our statement_timeout
+const CONNECT_TIMEOUT_MS = 2_000;
 
 function code(error: unknown): string | undefined {
   const c = (error as { code?: unknown } | null)?.code;
@@ -44,6 +53,13 @@ function isConnectionFailure(error: unknown): boolean {
     (error as Error)?.message ?? "",
   );
 }
+
+/** The client gave up waiting for an answer: the connection's state is unknown. */
+function isAnswerTimeout(error: unknown): boolean {
+  return /^Query read timeout$/.test((error as Error)?.message ?? "");
+}
+
+const isSerializationFailure = (error: unknown) => SERIALIZATION_CODES.has(code(error) ?? "");
 
 function passes(error: unknown): boolean {
   if (error instanceof StoreBusyError) return false;
@@ -63,17 +79,23 @@ export class PostgresClient {
   readonly pool: pg.Pool;
 
   constructor(
+    driver: PgModule,
     url: string,
     private readonly boundMs = STORE_WAIT_BOUND_MS,
   ) {
-    this.pool = new pg.Pool({
+    this.pool = new driver.Pool({
       connectionString: url,
-      types,
-      // A single statement is then a serialisable transaction of its own.
-      options: "-c default_transaction_isolation=serializable",
+      types: typesOf(driver),
+      // A single statement is then a serialisable transaction of its own. A statement that
+      // waits past the bound (a lock held elsewhere) is cancelled by the server.
+      options: `-c default_transaction_isolation=serializable -c statement_timeout=${boundMs}`,
       max: 10,
-      connectionTimeoutMillis: 2_000,
+      connectionTimeoutMillis: Math.min(CONNECT_TIMEOUT_MS, boundMs),
       idleTimeoutMillis: 30_000,
+      // A server that stops answering (frozen, or its machine gone) is noticed by the
+      // answer timeout below; keep-alive finds dead idle connections.
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     });
     // An idle client whose server went away must not take the process down.
     this.pool.on("error", () => {});
@@ -97,30 +119,48 @@ export class PostgresClient {
     again: (error: unknown) => boolean,
     resend: boolean,
   ): Promise<R[]> {
-    return this._withClient(async (client) => (await client.query<R>(sql, params)).rows, {
+    return this._withClient(async (q) => q<R>(sql, params), {
       again,
       resend: () => resend,
     });
   }
 
   /**
-   * Runs `work` on a client of its own. A failure to get one sent nothing and is tried
-   * again; a connection that breaks during `work` is tried again only when `resend` says
-   * nothing can apply twice, and otherwise answered with `ANSWER_LOST_TEXT`.
+   * Runs `work` on a client of its own, all tries within the bound: every statement waits
+   * for its answer only as long as the bound leaves. A failure to get a client sent
+   * nothing and is tried again; a connection that breaks during `work` is tried again only
+   * when `resend` says nothing can apply twice, and otherwise answered with
+   * `ANSWER_LOST_TEXT`. A connection that broke or stopped answering is discarded.
    */
   private _withClient<T>(
-    work: (client: pg.PoolClient) => Promise<T>,
+    work: (q: Query) => Promise<T>,
     rules: { again: (error: unknown) => boolean; resend: () => boolean },
   ): Promise<T> {
+    const deadline = performance.now() + this.boundMs;
+    const left = () => Math.max(1, Math.round(deadline - performance.now()));
     return withRetry(
       async () => {
         const client = await this.pool.connect();
+        const q: Query = async <R extends object>(sql: string, params?: unknown[]) =>
+          (
+            await client.query<R>({
+              text: sql,
+              values: params,
+              query_timeout: left(),
+            } as pg.QueryConfig)
+          ).rows;
         let broken: Error | undefined;
         try {
-          return await work(client);
+          return await work(q);
         } catch (error) {
-          if (!isConnectionFailure(error)) throw error;
-          broken = error as Error;
+          const timedOut = isAnswerTimeout(error);
+          if (timedOut || isConnectionFailure(error)) broken = error as Error;
+          if (timedOut || code(error) === QUERY_CANCELED) {
+            throw new StoreBusyError(rules.resend() ? BUSY_TEXT : ANSWER_LOST_TEXT, {
+              cause: error,
+            });
+          }
+          if (!broken) throw error;
           if (rules.resend()) throw error;
           throw new StoreBusyError(ANSWER_LOST_TEXT, { cause: error });
         } finally {
@@ -130,6 +170,8 @@ export class PostgresClient {
       rules.again,
       this.boundMs,
       BUSY_TEXT,
+      // PostgreSQL asks that a serialisable transaction that lost a conflict be run again.
+      isSerializationFailure,
     );
   }
 
@@ -149,17 +191,18 @@ export class PostgresClient {
   ): Promise<T> {
     let committing = false;
     return this._withClient(
-      async (client) => {
+      async (q) => {
         committing = false;
         try {
-          await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
-          const q: Query = async (sql, params) => (await client.query(sql, params)).rows;
+          await q(`BEGIN ISOLATION LEVEL ${isolation}`);
           const result = await work(q);
           committing = true;
-          await client.query("COMMIT");
+          await q("COMMIT");
           return result;
         } catch (error) {
-          if (!isConnectionFailure(error)) await client.query("ROLLBACK").catch(() => {});
+          if (!isConnectionFailure(error) && !isAnswerTimeout(error)) {
+            await q("ROLLBACK").catch(() => {});
+          }
           throw error;
         }
       },

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { JsonMap } from "../../../src/core/utils/json";
 import {
   ANNOUNCEMENT_ORDER,
@@ -8,24 +9,36 @@ import {
   SELECT_ANNOUNCEMENT,
   SELECT_RELEASE,
 } from "../row-mapping";
-import type {
-  AboutRow,
-  AnnouncementRow,
-  Ban,
-  BanStore,
-  NodeStore,
-  Release,
-  TextStore,
-  UpdateStore,
-  UpsertOutcome,
+import {
+  type AboutRow,
+  type AnnouncementRow,
+  type Ban,
+  type BanStore,
+  NODES_VERSION_KEY,
+  type NodeStore,
+  type Release,
+  type TextStore,
+  type UpdateStore,
+  type UpsertOutcome,
 } from "../storage";
-import type { PostgresClient } from "./postgres-client";
+import type { PostgresClient, Query } from "./postgres-client";
 import { activeBan } from "./postgres-usage-stores";
 
 // Nodes, bans, texts and releases on PostgreSQL.
 
+const BUMP_VERSION = `INSERT INTO meta (key, value) VALUES ('${NODES_VERSION_KEY}', $1)
+  ON CONFLICT (key) DO UPDATE SET value = excluded.value`;
+const changed = (q: Query) => q(BUMP_VERSION, [randomUUID()]);
+
 export class PgNodeStore implements NodeStore {
   constructor(private readonly pg: PostgresClient) {}
+
+  async version(): Promise<string | null> {
+    const [row] = await this.pg.query<{ value: string }>("SELECT value FROM meta WHERE key = $1", [
+      NODES_VERSION_KEY,
+    ]);
+    return row?.value ?? null;
+  }
 
   async jsonTexts(): Promise<string[]> {
     const rows = await this.pg.query<{ json: string }>(
@@ -40,6 +53,7 @@ export class PgNodeStore implements NodeStore {
 
   upsertMany(nodes: readonly JsonMap[]): Promise<UpsertOutcome[]> {
     return this.pg.serializable(async (q) => {
+      await changed(q);
       const outcomes: UpsertOutcome[] = [];
       for (const node of nodes) {
         const [row] = await q<{ added: boolean }>(
@@ -55,8 +69,12 @@ export class PgNodeStore implements NodeStore {
     });
   }
 
-  async remove(id: string): Promise<boolean> {
-    return (await this.pg.write("DELETE FROM nodes WHERE id = $1 RETURNING 1", [id])).length > 0;
+  remove(id: string): Promise<boolean> {
+    return this.pg.serializable(async (q) => {
+      const gone = (await q("DELETE FROM nodes WHERE id = $1 RETURNING 1", [id])).length > 0;
+      if (gone) await changed(q);
+      return gone;
+    });
   }
 }
 
@@ -164,8 +182,19 @@ export class PgUpdateStore implements UpdateStore {
 
   async add(r: Release): Promise<void> {
     await this.pg.write(
-      "INSERT INTO updates (version_code, version, notes, force, size, file, sha256, published_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8)",
-      [r.versionCode, r.version, r.notes, r.force ? 1 : 0, r.size, r.file, r.sha256, r.publishedAt],
+      "INSERT INTO updates (version_code, version, notes, force, size, file, sha256, published_at, signature_forced, signature_optional) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)",
+      [
+        r.versionCode,
+        r.version,
+        r.notes,
+        r.force ? 1 : 0,
+        r.size,
+        r.file,
+        r.sha256,
+        r.publishedAt,
+        r.signatureForced,
+        r.signatureOptional,
+      ],
     );
   }
 }

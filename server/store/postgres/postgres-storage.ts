@@ -1,7 +1,7 @@
 import { DatabaseError } from "../../db/database-error";
 import type { Storage } from "../storage";
 import { StoreBusyError } from "../store-errors";
-import { PostgresClient } from "./postgres-client";
+import { loadPg, PostgresClient } from "./postgres-client";
 import { PgBanStore, PgNodeStore, PgTextStore, PgUpdateStore } from "./postgres-content-stores";
 import { PgAccountingStore, PgUsageStore } from "./postgres-usage-stores";
 
@@ -50,7 +50,7 @@ export async function openPostgresStorage(
   url: string,
   waitBoundMs?: number,
 ): Promise<PostgresStorage> {
-  const client = new PostgresClient(url, waitBoundMs);
+  const client = new PostgresClient(await loadPg(), url, waitBoundMs);
   try {
     await client.migrate();
   } catch (error) {

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DeviceId } from "../../../src/core/device/device-id";
 import { ApiService } from "../../../src/data/remote/api-service";
-import { nodeHttpAdapter } from "../../../src/platform/http/node-http";
+import { nodeHttpAdapter } from "../../../src/platform/http/testing/node-http";
 import { MemoryPreferencesStore, setPreferences } from "../../../src/platform/preferences";
 import { BUSY_TEXT } from "../../http/app";
 import { FailureLog } from "../../http/failure-log";
@@ -60,6 +60,28 @@ describe("a write lock held by another connection", () => {
     const res = await pending;
     expect(res.status).toBe(200);
     expect(await res.json()).toMatchObject({ allowed: true, quota: { usedBytes: 100 } });
+  });
+
+  it("answers reads at once while a hundred writers wait, and then counts every write", async () => {
+    svc = await startTestService({ databasePath: path, waitBoundMs: 60_000 });
+    other = new Database(path);
+    other.exec("BEGIN IMMEDIATE");
+    const writers = Array.from({ length: 100 }, (_, i) =>
+      svc!.post("/api/nodes/traffic", {
+        sessionId: `s-${i}`,
+        nodeId: "n",
+        up: 1,
+        down: 0,
+        deviceId: "device-0001",
+      }),
+    );
+    // Had each waiting writer held the event loop for its own lock attempts, these reads
+    // would take seconds each and run past the test's time.
+    for (let i = 0; i < 50; i++) expect((await svc.get("/api/about")).status).toBe(200);
+    other.exec("COMMIT");
+    const answers = await Promise.all(writers);
+    expect(answers.map((r) => r.status)).toEqual(writers.map(() => 200));
+    expect(await svc.ctx.usage.usage("device-0001", "2025-03-01")).toEqual({ up: 100, down: 0 });
   });
 
   it("answers 503 with a clear error when the lock outlasts the wait, and counts nothing", async () => {

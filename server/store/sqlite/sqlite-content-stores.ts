@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { JsonMap } from "../../../src/core/utils/json";
 import {
   ANNOUNCEMENT_ORDER,
@@ -8,16 +9,17 @@ import {
   SELECT_ANNOUNCEMENT,
   SELECT_RELEASE,
 } from "../row-mapping";
-import type {
-  AboutRow,
-  AnnouncementRow,
-  Ban,
-  BanStore,
-  NodeStore,
-  Release,
-  TextStore,
-  UpdateStore,
-  UpsertOutcome,
+import {
+  type AboutRow,
+  type AnnouncementRow,
+  type Ban,
+  type BanStore,
+  NODES_VERSION_KEY,
+  type NodeStore,
+  type Release,
+  type TextStore,
+  type UpdateStore,
+  type UpsertOutcome,
 } from "../storage";
 import type { SqliteRunner } from "./sqlite-runner";
 
@@ -30,6 +32,8 @@ export class SqliteNodeStore implements NodeStore {
   private readonly _update;
   private readonly _delete;
   private readonly _upsertMany;
+  private readonly _version;
+  private readonly _bump;
 
   constructor(private readonly r: SqliteRunner) {
     const db = r.db;
@@ -40,13 +44,26 @@ export class SqliteNodeStore implements NodeStore {
     );
     this._update = db.prepare("UPDATE nodes SET json = ? WHERE id = ?");
     this._delete = db.prepare("DELETE FROM nodes WHERE id = ?");
-    this._upsertMany = db.transaction((nodes: readonly JsonMap[]) =>
-      nodes.map((n) => this._upsert(n)),
+    this._version = db.prepare("SELECT value FROM meta WHERE key = ?").pluck();
+    this._bump = db.prepare(
+      "INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
     );
+    this._upsertMany = db.transaction((nodes: readonly JsonMap[]) => {
+      this._changed();
+      return nodes.map((n) => this._upsert(n));
+    });
   }
 
   jsonTexts(): Promise<string[]> {
-    return this.r.run(() => this._all.all() as string[]);
+    return this.r.read(() => this._all.all() as string[]);
+  }
+
+  version(): Promise<string | null> {
+    return this.r.read(() => (this._version.get(NODES_VERSION_KEY) as string | undefined) ?? null);
+  }
+
+  private _changed(): void {
+    this._bump.run(NODES_VERSION_KEY, randomUUID());
   }
 
   private _upsert(node: JsonMap): UpsertOutcome {
@@ -65,11 +82,15 @@ export class SqliteNodeStore implements NodeStore {
   }
 
   upsertMany(nodes: readonly JsonMap[]): Promise<UpsertOutcome[]> {
-    return this.r.run(() => this._upsertMany.immediate(nodes));
+    return this.r.write(() => this._upsertMany(nodes));
   }
 
   remove(id: string): Promise<boolean> {
-    return this.r.run(() => this._delete.run(id).changes > 0);
+    return this.r.write(() => {
+      const gone = this._delete.run(id).changes > 0;
+      if (gone) this._changed();
+      return gone;
+    });
   }
 }
 
@@ -97,31 +118,23 @@ export class SqliteBanStore implements BanStore {
   }
 
   active(deviceId: string, now: number): Promise<Ban | null> {
-    return this.r.run(() => this.activeNow(deviceId, now));
+    return this.r.read(() => this.activeNow(deviceId, now));
   }
 
   ban(deviceId: string, reason: string, until: number | null, now: number): Promise<boolean> {
-    return this.r.run(() =>
-      this.r.db
-        .transaction(() => {
-          const was = this.activeNow(deviceId, now) !== null;
-          this._put.run(deviceId, reason, until, now);
-          return was;
-        })
-        .immediate(),
-    );
+    return this.r.write(() => {
+      const was = this.activeNow(deviceId, now) !== null;
+      this._put.run(deviceId, reason, until, now);
+      return was;
+    });
   }
 
   unban(deviceId: string, now: number): Promise<boolean> {
-    return this.r.run(() =>
-      this.r.db
-        .transaction(() => {
-          const was = this.activeNow(deviceId, now) !== null;
-          this._delete.run(deviceId);
-          return was;
-        })
-        .immediate(),
-    );
+    return this.r.write(() => {
+      const was = this.activeNow(deviceId, now) !== null;
+      this._delete.run(deviceId);
+      return was;
+    });
   }
 }
 
@@ -154,33 +167,33 @@ export class SqliteTextStore implements TextStore {
   }
 
   enabledAnnouncements(): Promise<AnnouncementRow[]> {
-    return this.r.run(() => (this._enabled.all() as RawAnnouncement[]).map(announcement));
+    return this.r.read(() => (this._enabled.all() as RawAnnouncement[]).map(announcement));
   }
 
   allAnnouncements(): Promise<AnnouncementRow[]> {
-    return this.r.run(() => (this._all.all() as RawAnnouncement[]).map(announcement));
+    return this.r.read(() => (this._all.all() as RawAnnouncement[]).map(announcement));
   }
 
   addAnnouncement(title: string, content: string, now: number): Promise<string> {
-    return this.r.run(() => String(this._add.run(title, content, now).lastInsertRowid));
+    return this.r.write(() => String(this._add.run(title, content, now).lastInsertRowid));
   }
 
   disableAnnouncement(id: string, now: number): Promise<"disabled" | "already" | "missing"> {
     if (!/^\d{1,15}$/.test(id)) return Promise.resolve("missing");
-    return this.r.run(() => {
+    return this.r.write(() => {
       if (this._disable.run(now, Number(id)).changes > 0) return "disabled";
       return this._exists.get(Number(id)) ? "already" : "missing";
     });
   }
 
   about(): Promise<AboutRow> {
-    return this.r.run(
+    return this.r.read(
       () => (this._about.get() as AboutRow | undefined) ?? { content: "", groupLink: "" },
     );
   }
 
   async setAbout(content: string, groupLink: string, now: number): Promise<void> {
-    await this.r.run(() => this._setAbout.run(content, groupLink, now));
+    await this.r.write(() => this._setAbout.run(content, groupLink, now));
   }
 }
 
@@ -196,23 +209,23 @@ export class SqliteUpdateStore implements UpdateStore {
       "SELECT 1 FROM updates WHERE version_code > ? AND force = 1 LIMIT 1",
     );
     this._add = db.prepare(
-      "INSERT INTO updates (version_code, version, notes, force, size, file, sha256, published_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
+      "INSERT INTO updates (version_code, version, notes, force, size, file, sha256, published_at, signature_forced, signature_optional) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)",
     );
   }
 
   newest(): Promise<Release | null> {
-    return this.r.run(() => {
+    return this.r.read(() => {
       const r = this._newest.get() as RawRelease | undefined;
       return r ? release(r) : null;
     });
   }
 
   forcedAbove(versionCode: number): Promise<boolean> {
-    return this.r.run(() => this._forcedAbove.get(versionCode) !== undefined);
+    return this.r.read(() => this._forcedAbove.get(versionCode) !== undefined);
   }
 
   async add(r: Release): Promise<void> {
-    await this.r.run(() =>
+    await this.r.write(() =>
       this._add.run(
         r.versionCode,
         r.version,
@@ -222,6 +235,8 @@ export class SqliteUpdateStore implements UpdateStore {
         r.file,
         r.sha256,
         r.publishedAt,
+        r.signatureForced,
+        r.signatureOptional,
       ),
     );
   }

@@ -42,14 +42,15 @@ export class SqliteStorage implements Storage {
   }
 
   readMeta(key: string): Promise<string | null> {
-    return this._r.run(() => (this._readMeta.get(key) as string | undefined) ?? null);
+    return this._r.read(() => (this._readMeta.get(key) as string | undefined) ?? null);
   }
 
   async writeMeta(key: string, value: string): Promise<void> {
-    await this._r.run(() => this._writeMeta.run(key, value));
+    await this._r.write(() => this._writeMeta.run(key, value));
   }
 
   async close(): Promise<void> {
+    this._r.stop();
     this.db.close();
   }
 }

@@ -12,7 +12,7 @@ import type { SqliteBanStore } from "./sqlite-content-stores";
 import type { SqliteRunner } from "./sqlite-runner";
 
 // Sessions, per-day usage and the accounting units on SQLite. Each unit is one immediate
-// transaction: SQLite has a single writer, so nothing interleaves with it.
+// write of the runner's queue: SQLite has a single writer, so nothing interleaves with it.
 
 export class SqliteUsageStore implements UsageStore {
   readonly _session;
@@ -48,19 +48,19 @@ export class SqliteUsageStore implements UsageStore {
   }
 
   session(id: string): Promise<SessionRow | null> {
-    return this.r.run(() => this.sessionNow(id));
+    return this.r.read(() => this.sessionNow(id));
   }
 
   usage(deviceId: string, day: string): Promise<{ up: number; down: number }> {
-    return this.r.run(() => this.usageNow(deviceId, day));
+    return this.r.read(() => this.usageNow(deviceId, day));
   }
 
   history(deviceId: string, days: number): Promise<DayUsage[]> {
-    return this.r.run(() => this._history.all(deviceId, days) as DayUsage[]);
+    return this.r.read(() => this._history.all(deviceId, days) as DayUsage[]);
   }
 
   openSessions(deviceId: string): Promise<number> {
-    return this.r.run(() => this._openCount.get(deviceId) as number);
+    return this.r.read(() => this._openCount.get(deviceId) as number);
   }
 }
 
@@ -129,10 +129,10 @@ export class SqliteAccountingStore implements AccountingStore {
   }
 
   startSession(input: SessionStartInput, at: number, day: string, mayStart: StartRule) {
-    return this.r.run(() => this._startTx.immediate(input, at, day, mayStart));
+    return this.r.write(() => this._startTx(input, at, day, mayStart));
   }
 
   report(input: TrafficReportInput, at: number, day: string) {
-    return this.r.run(() => this._reportTx.immediate(input, at, day));
+    return this.r.write(() => this._reportTx(input, at, day));
   }
 }

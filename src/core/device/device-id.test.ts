@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setHostBridge } from "../../platform/channels/host-bridge";
-import { answer, failWith, handler, ScriptedBridge } from "../../platform/channels/scripted-bridge";
+import {
+  answer,
+  failWith,
+  handler,
+  ScriptedBridge,
+} from "../../platform/channels/testing/scripted-bridge";
 import { MemoryPreferencesStore, setPreferences } from "../../platform/preferences";
 import { setRandomSources } from "../../platform/random";
 import { DeviceId } from "./device-id";

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ServerNode } from "../../data/models/server-node";
+import { setTcpDoor, type TcpDoor } from "../../platform/tcp/tcp-door";
 import {
   type AcceptingListener,
   LOOPBACK,
@@ -8,9 +9,8 @@ import {
   openTcpSockets,
   type SilentListeners,
   settledTcpSockets,
-} from "../../platform/tcp/loopback-listeners";
-import { NodeTcpDoor } from "../../platform/tcp/node-tcp-door";
-import { setTcpDoor, type TcpDoor } from "../../platform/tcp/tcp-door";
+} from "../../platform/tcp/testing/loopback-listeners";
+import { NodeTcpDoor } from "../../platform/tcp/testing/node-tcp-door";
 import { LatencyService } from "./latency-service";
 
 const node = (id: string, address = `${id}.test`, port = 443) =>

@@ -1,11 +1,22 @@
 import type { ServerNode } from "../../data/models/server-node";
 import { DEFAULT_TCP_TIMEOUT_MS, probeResult, tcpDoor } from "../../platform/tcp/tcp-door";
+import { probeKindOf } from "./probe-kind";
 
-// Node latencies by TCP connect time, kept for the whole process. A value of -1 means the
+// The datagram probes carry their cryptography with them: loaded with the first list that
+// has a QUIC or WireGuard node, not with the screen that shows the list.
+type UdpMeasure = typeof import("./udp-measure");
+let udpMeasure: Promise<UdpMeasure> | null = null;
+const loadUdpMeasure = (): Promise<UdpMeasure> => {
+  udpMeasure ??= import("./udp-measure");
+  return udpMeasure;
+};
+
+// Node latencies by TCP connect time, or a datagram's round trip for the protocols that run
+// over UDP, kept for the whole process. A value of -1 means the
 // last measurement failed; a node without an entry has not been measured since the last clear.
 
 export interface LatencyTestOptions {
-  /** Connect limit per probe; 5000 ms unless a caller (tests, benchmarks) shortens it. */
+  /** Time limit per probe; 5000 ms unless a caller (tests, benchmarks) shortens it. */
   timeoutMs?: number;
 }
 
@@ -17,14 +28,19 @@ export class LatencyService {
 
   private static _latencies = new Map<string, number>();
 
-  /** Connect time to the node in whole milliseconds, or -1. Never fails. */
+  /**
+   * The node's answer time in whole milliseconds, or -1. Never fails. Nodes served over
+   * TCP are timed by the connect; QUIC and WireGuard nodes by the round trip of a datagram
+   * their server must answer.
+   */
   static async testNode(node: ServerNode, options: LatencyTestOptions = {}): Promise<number> {
+    const limit = options.timeoutMs ?? DEFAULT_TCP_TIMEOUT_MS;
     try {
-      const ms = await tcpDoor().probe(
-        node.address,
-        node.port,
-        options.timeoutMs ?? DEFAULT_TCP_TIMEOUT_MS,
-      );
+      const kind = probeKindOf(node.protocol);
+      const ms =
+        kind === "tcp"
+          ? await tcpDoor().probe(node.address, node.port, limit)
+          : await (await loadUdpMeasure()).udpLatency(node, kind, limit);
       return probeResult(ms);
     } catch {
       return -1;
@@ -42,6 +58,9 @@ export class LatencyService {
     options: LatencyTestOptions = {},
   ): Promise<void> {
     const pass = [...nodes];
+    if (pass.some((node) => probeKindOf(node.protocol) !== "tcp")) {
+      (await loadUdpMeasure()).prepareUdpProbes(pass);
+    }
     let next = 0;
     const worker = async () => {
       while (next < pass.length) {

@@ -6,7 +6,7 @@ import {
   failWith,
   missing,
   ScriptedBridge,
-} from "../../platform/channels/scripted-bridge";
+} from "../../platform/channels/testing/scripted-bridge";
 import { AppException, MissingPluginError } from "../../platform/errors";
 import { resetFacilities } from "../testing/facilities";
 import { SingBoxService } from "./singbox-service";
@@ -48,7 +48,7 @@ describe("SingBoxService.startSingBox", () => {
     bridge.on(SB, "start", answer(true));
     expect(await SingBoxService.startSingBox("{}", 3)).toBe(true);
     expect(SingBoxService._running).toBe(true);
-    SingBoxService._running = false;
+    SingBoxService.engineGone();
     bridge.on(SB, "start", answer("ok"));
     expect(await SingBoxService.startSingBox("{}", 3)).toBe(false);
     expect(SingBoxService._running).toBe(false);
@@ -58,7 +58,7 @@ describe("SingBoxService.startSingBox", () => {
     bridge.on(SB, "start", failWith("no outbound"));
     const e = await SingBoxService.startSingBox("{}", 3).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(AppException);
-    expect(String(e)).toBe("Exception: 启动 sing-box 失败: no outbound");
+    expect(String(e)).toBe("Exception: 启动 sing-box 失败：no outbound");
     bridge.on(SB, "start", missing);
     await expect(SingBoxService.startSingBox("{}", 3)).rejects.toBeInstanceOf(MissingPluginError);
     expect(SingBoxService._running).toBe(false);

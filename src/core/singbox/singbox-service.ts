@@ -16,19 +16,29 @@ function counter(value: unknown): number | undefined {
 
 /** The sing-box engine on "tolvane/singbox". */
 export class SingBoxService {
-  static _running = false;
+  private static _engineRunning = false;
+
+  /** Whether this process last saw its engine start (and not stop since). */
+  static get _running(): boolean {
+    return SingBoxService._engineRunning;
+  }
+
+  /** The host took the engine down with its tunnel. */
+  static engineGone(): void {
+    SingBoxService._engineRunning = false;
+  }
 
   /** Starts the engine on a tun descriptor; true when it runs. */
   static async startSingBox(config: string, tunFd: number): Promise<boolean> {
     if (SingBoxService._running) throw new StateError("sing-box 已在运行");
     try {
       const answer = await singboxChannel.invokeMethod("start", { config, tunFd });
-      SingBoxService._running = answer === true;
-      return SingBoxService._running;
+      SingBoxService._engineRunning = answer === true;
+      return SingBoxService._engineRunning;
     } catch (e) {
       if (e instanceof PlatformError) {
-        SingBoxService._running = false;
-        throw new AppException(`启动 sing-box 失败: ${e.message}`);
+        SingBoxService._engineRunning = false;
+        throw new AppException(`启动 sing-box 失败：${e.message}`);
       }
       throw e;
     }
@@ -41,7 +51,7 @@ export class SingBoxService {
     } catch {
       // Stopping is best effort: the engine may already be gone.
     }
-    SingBoxService._running = false;
+    SingBoxService._engineRunning = false;
   }
 
   /**

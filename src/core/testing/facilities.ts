@@ -2,11 +2,11 @@ import { setHostBridge } from "../../platform/channels/host-bridge";
 import { MemoryPreferencesStore, setPreferences } from "../../platform/preferences";
 import { setRandomSources } from "../../platform/random";
 import { setTcpDoor } from "../../platform/tcp/tcp-door";
+import { setUdpDoor } from "../../platform/udp/udp-door";
 import { AutoSwitchService } from "../connectivity/auto-switch-service";
 import { DeviceId } from "../device/device-id";
 import { DiagnosticLog } from "../diagnostics/diagnostic-log";
 import { LatencyService } from "../latency/latency-service";
-import { SingBoxService } from "../singbox/singbox-service";
 import { VpnService } from "../vpn/vpn-service";
 
 /**
@@ -16,13 +16,12 @@ import { VpnService } from "../vpn/vpn-service";
 export function resetFacilities(): void {
   setHostBridge(null);
   setPreferences(new MemoryPreferencesStore());
-  VpnService.isRunning = false;
-  SingBoxService._running = false;
+  VpnService.followHost(false);
   AutoSwitchService.recordSuccess();
-  AutoSwitchService.onShouldSwitch = null;
   LatencyService.clearLatencies();
   DiagnosticLog.clear();
   DeviceId.resetForTest();
   setRandomSources(null);
   setTcpDoor(null);
+  setUdpDoor(null);
 }

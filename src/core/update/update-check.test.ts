@@ -1,7 +1,15 @@
-import { describe, expect, it } from "vitest";
-import { answer, type Behaviour, failWith, missing } from "../../platform/channels/scripted-bridge";
+import { ed25519 as ed } from "@noble/curves/ed25519.js";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { bytesToBase64 } from "../../platform/base64";
+import {
+  answer,
+  type Behaviour,
+  failWith,
+  missing,
+} from "../../platform/channels/testing/scripted-bridge";
 import { setServiceEndpoints } from "../../platform/endpoints";
 import { closedPortUrl, type Reply } from "../../platform/http/testing/loopback";
+import { setUpdateKeyText } from "../../platform/update-key";
 import {
   bridge,
   debugLines,
@@ -9,9 +17,12 @@ import {
   rawServer,
   serve,
   UPDATE,
+  unsignedNotes,
 } from "./testing/update-testbed";
 import { UpdateInfo } from "./update-info";
 import { UpdateService } from "./update-service";
+import "./update-signature";
+import { signedUpdateText } from "./update-signed-text";
 
 installUpdateTestbed();
 
@@ -117,6 +128,7 @@ describe("UpdateService.checkForUpdate", () => {
     releaseNotes: "",
     apkSize: 0,
     forceUpdate: false,
+    sha256: "",
   };
   it.each<{ name: string; reply: Reply; want: Partial<UpdateInfo> | null; fails?: boolean }>([
     { name: "hasUpdate as text", reply: { body: { hasUpdate: "true" } }, want: null },
@@ -197,5 +209,74 @@ describe("UpdateService.checkForUpdate", () => {
     expect((await first)?.version).toBe("2.0.0");
     expect((await UpdateService.checkForUpdate())?.version).toBe("2.0.0");
     expect(primary.requests).toHaveLength(2);
+  });
+});
+
+describe("UpdateService.checkForUpdate with an update key", () => {
+  const secret = ed.utils.randomSecretKey();
+  const release = {
+    version: "2.0.0",
+    versionCode: 20,
+    apkSize: 4096,
+    sha256: "ab".repeat(32),
+    forceUpdate: true,
+  };
+  const sign = (fields: typeof release, key = secret) =>
+    bytesToBase64(ed.sign(new TextEncoder().encode(signedUpdateText(fields)), key));
+  const signedOffer = (change: Record<string, unknown> = {}): Reply =>
+    offer({ ...release, releaseNotes: "修复", signature: sign(release), ...change });
+
+  beforeEach(() => setUpdateKeyText(bytesToBase64(ed.getPublicKey(secret))));
+  afterEach(() => setUpdateKeyText(undefined));
+
+  it("offers a validly signed release with its digest; notes are not signed", async () => {
+    const primary = await serve(() => signedOffer({ releaseNotes: "任意说明" }));
+    setServiceEndpoints({ primary: primary.url, fallback: await closedPortUrl() });
+    const info = await UpdateService.checkForUpdate();
+    expect(info).toMatchObject({ ...release, releaseNotes: "任意说明" });
+    expect(debugLines).toEqual([]);
+    expect(unsignedNotes).toBe(0);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["the mandatory flag flipped", { forceUpdate: false }],
+    ["another version code", { versionCode: 21 }],
+    ["another version name", { version: "2.0.1" }],
+    ["another size", { apkSize: 4097 }],
+    ["another digest", { sha256: "cd".repeat(32) }],
+    ["no signature", { signature: undefined }],
+    ["a signature of another key", { signature: sign(release, ed.utils.randomSecretKey()) }],
+    ["a malformed signature", { signature: "not base64!" }],
+    ["no digest", { sha256: undefined, signature: sign({ ...release, sha256: "" }) }],
+    ["no size", { apkSize: 0, signature: sign({ ...release, apkSize: 0 }) }],
+    [
+      "an old release replayed",
+      { versionCode: 7, signature: sign({ ...release, versionCode: 7 }) },
+    ],
+  ])("treats an answer with %s as no update, and logs it", async (_, change) => {
+    const fallback = await serve(() => signedOffer(change));
+    setServiceEndpoints({ primary: await closedPortUrl(), fallback: fallback.url });
+    expect(await UpdateService.checkForUpdate()).toBeNull();
+    expect(debugLines).toHaveLength(1);
+    expect(debugLines[0]).toMatch(/签名无效|不高于已安装/);
+  });
+
+  it.each([
+    ["a key text that is not a key", "bm90IGEga2V5", null],
+    ["no key", "", 0],
+  ])("with %s in the build", async (_, text, sha256) => {
+    setUpdateKeyText(text);
+    const primary = await serve(() => signedOffer());
+    setServiceEndpoints({ primary: primary.url, fallback: await closedPortUrl() });
+    const info = await UpdateService.checkForUpdate();
+    if (sha256 === null) {
+      // Nothing could verify an offer, so none is shown.
+      expect(info).toBeNull();
+      expect(debugLines).toEqual(["更新公钥无效，不提供更新"]);
+    } else {
+      // A development build takes the offer unsigned, and the log says so.
+      expect(info).toMatchObject({ versionCode: 20, sha256: "" });
+      expect(unsignedNotes).toBe(1);
+    }
   });
 });

@@ -1,11 +1,23 @@
+import { createHash } from "node:crypto";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { answer, type Behaviour, failWith, handler } from "../../platform/channels/scripted-bridge";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  answer,
+  type Behaviour,
+  failWith,
+  handler,
+} from "../../platform/channels/testing/scripted-bridge";
+import {
+  type NativeDownloadRequest,
+  setNativeDownloader,
+} from "../../platform/download/native-download";
+import { TransportError } from "../../platform/errors";
 import { setFilesAdapter } from "../../platform/files/files";
 import { MemoryFiles } from "../../platform/files/memory-files";
-import { NodeFiles } from "../../platform/files/node-files";
+import { NodeFiles } from "../../platform/files/testing/node-files";
+import { type HttpAdapter, setHttpAdapter } from "../../platform/http/http-client";
 import { closedPortUrl } from "../../platform/http/testing/loopback";
 import {
   bridge,
@@ -255,6 +267,249 @@ describe("UpdateService.downloadAndInstall", () => {
     expect(await UpdateService.downloadAndInstall(infoFor(url), () => {})).toBe(false);
     expect(await during).toBe(false);
     expect(installs).toBe(1);
+    expect(files.paths()).toEqual([]);
+  });
+});
+
+/** Writes 64 KB chunks until the client goes away; `sent()` is the bytes it got out. */
+function endlessBody(contentLength?: number) {
+  let sent = 0;
+  let closed = false;
+  const handle: Handler = (_req, res) => {
+    res.writeHead(
+      200,
+      contentLength === undefined ? {} : { "Content-Length": String(contentLength) },
+    );
+    res.on("close", () => {
+      closed = true;
+    });
+    const more = () => {
+      if (closed) return;
+      sent += 65_536;
+      if (res.write(Buffer.alloc(65_536, 9))) setImmediate(more);
+      else res.once("drain", more);
+    };
+    more();
+  };
+  return { handle, sent: () => sent, closed: () => closed };
+}
+
+/** Memory files that remember the largest size any file reached. */
+class MeasuredFiles extends MemoryFiles {
+  largest = 0;
+  override async openWrite(path: string) {
+    const writer = await super.openWrite(path);
+    let size = 0;
+    return {
+      ...writer,
+      write: async (chunk: Uint8Array) => {
+        await writer.write(chunk);
+        size += chunk.length;
+        this.largest = Math.max(this.largest, size);
+      },
+    };
+  }
+}
+
+describe("UpdateService.downloadAndInstall limits", () => {
+  let files: MeasuredFiles;
+  beforeEach(() => {
+    files = new MeasuredFiles();
+    setFilesAdapter(files);
+    bridge.on(UPDATE, "installApk", answer(true));
+  });
+
+  it.each([
+    { name: "past apkSize", apkSize: 1000, line: "下载不完整", most: 1000 },
+    {
+      name: "past the ceiling when no size is known",
+      apkSize: 0,
+      line: "安装包过大",
+      most: 200_000,
+    },
+  ])("stops an endless body $name, cuts the connection and keeps no file", async (c) => {
+    UpdateService.resetForTest({ unknownSizeCeiling: 200_000 });
+    const body = endlessBody();
+    const url = await packageServer(body.handle);
+    const ok = await UpdateService.downloadAndInstall(
+      infoFor(url, { apkSize: c.apkSize }),
+      () => {},
+    );
+    expect(ok).toBe(false);
+    expect(debugLines).toEqual([`下载更新失败: Exception: ${c.line}`]);
+    expect(files.largest).toBeLessThanOrEqual(c.most);
+    expect(files.paths()).toEqual([]);
+    await vi.waitFor(() => expect(body.closed()).toBe(true));
+    // A few socket buffers at most, not the endless body.
+    expect(body.sent()).toBeLessThan(16 * 1024 * 1024);
+  });
+
+  it("gives up on a body that stops sending, and deletes what came", async () => {
+    vi.useFakeTimers();
+    try {
+      let cancelled = false;
+      const stalled: HttpAdapter = {
+        createClient: () => {
+          throw new Error("not used");
+        },
+        createStreamClient: () => ({
+          get: async () => ({
+            status: 200,
+            headers: {},
+            contentLength: 2000,
+            body: (async function* () {
+              yield new Uint8Array(500);
+              await new Promise(() => {});
+            })(),
+            cancel: () => {
+              cancelled = true;
+            },
+          }),
+          close: () => {},
+        }),
+      };
+      setHttpAdapter(stalled);
+      const progress: number[] = [];
+      const result = UpdateService.downloadAndInstall(infoFor("http://x/"), (f) =>
+        progress.push(f),
+      );
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(progress).toEqual([0.25]);
+      expect(cancelled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await result).toBe(false);
+      expect(cancelled).toBe(true);
+      expect(debugLines).toEqual(["下载更新失败: Exception: 下载超时，长时间未收到数据"]);
+      expect(files.paths()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe("UpdateService.downloadAndInstall of a signed update", () => {
+  const content = bytes(3000, 11);
+  const digest = createHash("sha256").update(content).digest("hex");
+  let files: MemoryFiles;
+  beforeEach(() => {
+    files = new MemoryFiles();
+    setFilesAdapter(files);
+    bridge.on(UPDATE, "installApk", answer(true));
+  });
+  const signedInfo = (url: string) => infoFor(url, { apkSize: 3000, sha256: digest });
+
+  it.each<{ name: string; handle: Handler; line: string | null }>([
+    { name: "the signed package", handle: sendParts([content], 3000), line: null },
+    {
+      name: "a package with one byte changed",
+      handle: sendParts([Buffer.concat([content.subarray(0, 2999), Buffer.from([0])])], 3000),
+      line: "安装包校验失败，与更新信息不符",
+    },
+    {
+      name: "a longer Content-Length than signed",
+      handle: sendParts([content, bytes(10)], 3010),
+      line: "下载不完整",
+    },
+    {
+      name: "a body shorter than signed",
+      handle: sendParts([content.subarray(1)]),
+      line: "下载不完整",
+    },
+  ])("installs only a matching package: $name", async ({ handle, line }) => {
+    const url = await packageServer(handle);
+    const ok = await UpdateService.downloadAndInstall(signedInfo(url), () => {});
+    expect(ok).toBe(line === null);
+    expect(bridge.callsTo(UPDATE, "installApk")).toHaveLength(line === null ? 1 : 0);
+    expect(debugLines).toEqual(line === null ? [] : [`下载更新失败: Exception: ${line}`]);
+    expect(files.paths()).toHaveLength(line === null ? 1 : 0);
+  });
+});
+
+describe("UpdateService.downloadAndInstall through a native downloader", () => {
+  let files: MemoryFiles;
+  let seen: NativeDownloadRequest[];
+  /** A native transfer that writes `content` at once and reports it in two steps. */
+  const nativeWriting = (content: Uint8Array | Error, announced: number | null) => {
+    seen = [];
+    setNativeDownloader({
+      download: async (request) => {
+        seen.push(request);
+        if (content instanceof Error) throw content;
+        files.put(request.path, content);
+        request.onBytes(Math.floor(content.length / 2), announced);
+        request.onBytes(content.length, announced);
+      },
+    });
+  };
+  beforeEach(() => {
+    files = new MemoryFiles();
+    setFilesAdapter(files);
+    bridge.on(UPDATE, "installApk", answer(true));
+  });
+  afterEach(() => setNativeDownloader(null));
+
+  it("hands the file to the installer with the transfer's progress", async () => {
+    const content = bytes(1000, 3);
+    nativeWriting(content, 1000);
+    const progress: number[] = [];
+    const digest = createHash("sha256").update(content).digest("hex");
+    const info = infoFor("https://primary/api/update/download", { apkSize: 1000, sha256: digest });
+    expect(await UpdateService.downloadAndInstall(info, (f) => progress.push(f))).toBe(true);
+    expect(progress).toEqual([0.5, 1]);
+    expect(seen.map((r) => [r.url, r.path, r.idleTimeoutMs])).toEqual([
+      ["https://primary/api/update/download", "/memory/cache/app-release-2.0.0.apk", 30_000],
+    ]);
+  });
+
+  it.each<{ name: string; content: Uint8Array | Error; apkSize: number; line: string }>([
+    {
+      name: "more bytes than announced",
+      content: bytes(1001),
+      apkSize: 1000,
+      line: "Exception: 下载不完整",
+    },
+    {
+      name: "more than the ceiling",
+      content: bytes(5001),
+      apkSize: 0,
+      line: "Exception: 安装包过大",
+    },
+    {
+      name: "a refused transfer",
+      content: new TransportError("https://primary/api/update/download", "connectionFailure"),
+      apkSize: 0,
+      line: "TransportError: https://primary/api/update/download connectionFailure",
+    },
+  ])("refuses $name and keeps no file", async (c) => {
+    UpdateService.resetForTest({ unknownSizeCeiling: 5000 });
+    nativeWriting(c.content, null);
+    const info = infoFor("https://primary/api/update/download", { apkSize: c.apkSize });
+    expect(await UpdateService.downloadAndInstall(info, () => {})).toBe(false);
+    expect(debugLines).toEqual([`下载更新失败: ${c.line}`]);
+    expect(files.paths()).toEqual([]);
+    expect(bridge.callsTo(UPDATE, "installApk")).toHaveLength(0);
+  });
+});
+
+describe("UpdateService.reopenInstaller", () => {
+  it("opens the installer again for the downloaded package, and only for one that is there", async () => {
+    const files = new MemoryFiles();
+    setFilesAdapter(files);
+    let installs = 0;
+    bridge.on(
+      UPDATE,
+      "installApk",
+      handler(() => ++installs < 3),
+    );
+    const url = await packageServer(sendParts([bytes(10)]));
+    const info = infoFor(url);
+    expect(await UpdateService.reopenInstaller(info)).toBe(false);
+    expect(await UpdateService.downloadAndInstall(info, () => {})).toBe(true);
+    expect(await UpdateService.reopenInstaller(info)).toBe(true);
+    const paths = bridge.callsTo(UPDATE, "installApk").map((c) => c.args);
+    expect(paths).toEqual([{ apkPath: "/memory/cache/app-release-2.0.0.apk" }, paths[0]]);
+    // A refusal deletes the file, as after a download.
+    expect(await UpdateService.reopenInstaller(info)).toBe(false);
     expect(files.paths()).toEqual([]);
   });
 });

@@ -10,6 +10,11 @@ export class UpdateInfo {
   /** Endpoint address in use followed by "/api/update/download". */
   readonly downloadUrl: string;
   readonly forceUpdate: boolean;
+  /**
+   * SHA-256 (lower-case hex) of the package, from a check answer whose signature held;
+   * empty when the build checks no signatures. The package must match it and `apkSize`.
+   */
+  readonly sha256: string;
 
   constructor(fields: {
     version: string;
@@ -18,6 +23,7 @@ export class UpdateInfo {
     apkSize: number;
     downloadUrl: string;
     forceUpdate: boolean;
+    sha256?: string;
   }) {
     this.version = fields.version;
     this.versionCode = fields.versionCode;
@@ -25,6 +31,7 @@ export class UpdateInfo {
     this.apkSize = fields.apkSize;
     this.downloadUrl = fields.downloadUrl;
     this.forceUpdate = fields.forceUpdate;
+    this.sha256 = fields.sha256 ?? "";
     Object.freeze(this);
   }
 }

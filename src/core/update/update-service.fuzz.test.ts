@@ -1,19 +1,19 @@
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { setHostBridge } from "../../platform/channels/host-bridge";
-import { answer, ScriptedBridge } from "../../platform/channels/scripted-bridge";
+import { answer, ScriptedBridge } from "../../platform/channels/testing/scripted-bridge";
 import { setDebugOutput } from "../../platform/debug-output";
 import { setServiceEndpoints } from "../../platform/endpoints";
 import { setHttpAdapter } from "../../platform/http/http-client";
-import { nodeHttpAdapter } from "../../platform/http/node-http";
 import {
   closedPortUrl,
   type LoopbackServer,
   type Reply,
   startServer,
 } from "../../platform/http/testing/loopback";
+import { nodeHttpAdapter } from "../../platform/http/testing/node-http";
 import { UpdateInfo } from "./update-info";
-import { UpdateService } from "./update-service";
+import { UNSIGNED_TEXT, UpdateService } from "./update-service";
 
 // Random check answers, shaped enough to reach every branch, may only give an offer or
 // none, with at most the one failure line, and never reject.
@@ -65,7 +65,9 @@ beforeAll(async () => {
   setServiceEndpoints({ primary: server.url, fallback: await closedPortUrl() });
   setHttpAdapter(nodeHttpAdapter);
   setHostBridge(new ScriptedBridge().on("tolvane/update", "getVersionCode", answer(3)));
-  setDebugOutput((line) => lines.push(line));
+  setDebugOutput((line) => {
+    if (line !== UNSIGNED_TEXT) lines.push(line);
+  });
   UpdateService.resetForTest();
 });
 afterAll(async () => {

@@ -2,11 +2,12 @@ import { updateChannel } from "../../platform/channels/channels";
 import { debugPrint } from "../../platform/debug-output";
 import { serviceEndpoints } from "../../platform/endpoints";
 import { AppException, errorText, type HttpAnswer, TransportError } from "../../platform/errors";
-import { type FileWriter, filesAdapter } from "../../platform/files/files";
+import { filesAdapter } from "../../platform/files/files";
 import { isJsonMediaType } from "../../platform/http/answer-decoding";
-import { httpAdapter, type StreamClient } from "../../platform/http/http-client";
+import { httpAdapter } from "../../platform/http/http-client";
 import { withTimeLimit } from "../../platform/time-limit";
-import { isJsonMap, readIntOr, readStringOr } from "../utils/json";
+import { updateKeyMalformed, updatePublicKey } from "../../platform/update-key";
+import { isJsonMap, type JsonMap, readIntOr, readStringOr } from "../utils/json";
 import { UpdateInfo } from "./update-info";
 
 // In-app update outside any store: ask the service for a newer release, stream the
@@ -21,9 +22,20 @@ export interface UpdateLimits {
   checkMs: number;
   /** Status and headers of the package download. */
   downloadHeadersMs: number;
+  /** A package download that gets no bytes for this long gives up. */
+  downloadIdleMs: number;
+  /** The most bytes a download takes when no size is known. */
+  unknownSizeCeiling: number;
 }
 
-const DEFAULT_LIMITS: UpdateLimits = { checkMs: 10_000, downloadHeadersMs: 30_000 };
+const DEFAULT_LIMITS: UpdateLimits = {
+  checkMs: 10_000,
+  downloadHeadersMs: 30_000,
+  downloadIdleMs: 30_000,
+  unknownSizeCeiling: 256 * 1024 * 1024,
+};
+
+export const UNSIGNED_TEXT = "未配置更新公钥（开发版本），更新不做签名校验";
 
 /** Keeps the file name to one plain segment, whatever the service sends as version. */
 function safeFileVersion(version: string): string {
@@ -59,20 +71,55 @@ export class UpdateService {
       if (!isJsonMap(body)) throw new AppException("更新信息格式错误");
       if (body["hasUpdate"] !== true) return null;
       const base = UpdateService._useFallback ? endpoints.fallback : endpoints.primary;
-      return new UpdateInfo({
-        version: readStringOr(body, "version"),
-        versionCode: readIntOr(body, "versionCode"),
-        releaseNotes: readStringOr(body, "releaseNotes"),
-        apkSize: readIntOr(body, "apkSize"),
-        downloadUrl: `${base}${DOWNLOAD_PATH}`,
-        forceUpdate: body["forceUpdate"] === true,
-      });
+      return await UpdateService._trustedOffer(body, versionCode, `${base}${DOWNLOAD_PATH}`);
     } catch (error) {
       debugPrint(`检查更新失败: ${errorText(error)}`);
       return null;
     } finally {
       UpdateService._checking = false;
     }
+  }
+
+  /**
+   * The offer in a check answer, when this build may show it: with a public key only a
+   * validly signed release newer than the installed one. Anything else is logged and
+   * treated as no update.
+   */
+  private static async _trustedOffer(
+    body: JsonMap,
+    installedCode: number,
+    downloadUrl: string,
+  ): Promise<UpdateInfo | null> {
+    const fields = {
+      version: readStringOr(body, "version"),
+      versionCode: readIntOr(body, "versionCode"),
+      releaseNotes: readStringOr(body, "releaseNotes"),
+      apkSize: readIntOr(body, "apkSize"),
+      downloadUrl,
+      forceUpdate: body["forceUpdate"] === true,
+    };
+    const key = updatePublicKey();
+    if (key === null) {
+      if (updateKeyMalformed()) {
+        debugPrint("更新公钥无效，不提供更新");
+        return null;
+      }
+      debugPrint(UNSIGNED_TEXT);
+      return new UpdateInfo(fields);
+    }
+    const sha256 = readStringOr(body, "sha256");
+    // The verifier loads only when there is an offer to check, off the start's first load.
+    const { verifyUpdateSignature } = await import("./update-signature");
+    if (!verifyUpdateSignature(key, { ...fields, sha256 }, readStringOr(body, "signature"))) {
+      debugPrint(`更新签名无效，已忽略：版本 ${fields.version}（${fields.versionCode}）`);
+      return null;
+    }
+    // An old signed answer replayed must not hold the user behind a prompt.
+    if (fields.versionCode <= installedCode) {
+      debugPrint(`更新版本号 ${fields.versionCode} 不高于已安装的 ${installedCode}，已忽略`);
+      return null;
+    }
+    return new UpdateInfo({ ...fields, sha256 });
   }
 
   /**
@@ -102,7 +149,7 @@ export class UpdateService {
   }
 
   /**
-   * Streams the package into the temporary directory and opens the installer for it.
+   * Downloads the package into the temporary directory and opens the installer for it.
    * True when the installer was opened; never rejects. `query` is asked once per chunk;
    * its answer is not acted on.
    */
@@ -113,46 +160,36 @@ export class UpdateService {
   ): Promise<boolean> {
     if (UpdateService._downloading) return false;
     UpdateService._downloading = true;
-    let client: StreamClient | null = null;
-    let file: FileWriter | null = null;
     let path: string | null = null;
     try {
-      client = httpAdapter().createStreamClient();
       const files = filesAdapter();
       path = `${await files.tempDir()}/app-release-${safeFileVersion(info.version)}.apk`;
       if (await files.exists(path)) await files.delete(path);
 
-      const answer = await client.get(info.downloadUrl, {
-        headersTimeoutMs: UpdateService._limits.downloadHeadersMs,
-      });
-      // An error page must never reach the installer as a package.
-      if (answer.status !== 200) {
-        await answer.body[Symbol.asyncIterator]().return?.();
-        throw new AppException(`下载失败，服务器返回 ${answer.status}`);
+      const limits = UpdateService._limits;
+      const { downloadPackage, INCOMPLETE_TEXT } = await import("./package-download");
+      const { written, total } = await downloadPackage(
+        {
+          url: info.downloadUrl,
+          path,
+          apkSize: info.apkSize,
+          sizeSigned: info.sha256 !== "",
+          onProgress,
+          query,
+        },
+        {
+          headersMs: limits.downloadHeadersMs,
+          idleMs: limits.downloadIdleMs,
+          unknownSizeCeiling: limits.unknownSizeCeiling,
+        },
+      );
+      if (total !== null && written.size !== total) throw new AppException(INCOMPLETE_TEXT);
+      if (written.size === 0) throw new AppException("下载文件为空");
+      if (info.sha256 !== "" && written.sha256 !== info.sha256) {
+        throw new AppException("安装包校验失败，与更新信息不符");
       }
-      const length = answer.contentLength;
-      const total =
-        length !== null && length > 0 ? length : info.apkSize >= 1 ? info.apkSize : null;
-
-      file = await files.openWrite(path);
-      let received = 0;
-      for await (const chunk of answer.body) {
-        query?.();
-        received += chunk.length;
-        await file.write(chunk);
-        if (total !== null) onProgress(Math.min(1, received / total));
-      }
-      await file.flush();
-      const written = file;
-      file = null;
-      await written.close();
-
-      if (total !== null && received !== total) throw new AppException("下载不完整");
-      if (received === 0) throw new AppException("下载文件为空");
 
       const opened = await UpdateService._openInstallIntent(path);
-      client.close();
-      client = null;
       // Deleted before the flag clears, so a new download of the same version cannot
       // lose its file to this one.
       if (!opened) await UpdateService._deleteQuietly(path);
@@ -160,10 +197,28 @@ export class UpdateService {
       return opened;
     } catch (error) {
       debugPrint(`下载更新失败: ${errorText(error)}`);
-      if (file !== null) await file.close().catch(() => {});
-      client?.close();
       if (path !== null) await UpdateService._deleteQuietly(path);
       UpdateService._downloading = false;
+      return false;
+    }
+  }
+
+  /**
+   * Opens the installer again for the package a finished download left in place; true
+   * when the host opened it. A missing file, a download under way or a refusal gives
+   * false (a refused file is deleted, as after a download). Never rejects.
+   */
+  static async reopenInstaller(info: UpdateInfo): Promise<boolean> {
+    if (UpdateService._downloading) return false;
+    try {
+      const files = filesAdapter();
+      const path = `${await files.tempDir()}/app-release-${safeFileVersion(info.version)}.apk`;
+      if (!(await files.exists(path))) return false;
+      const opened = await UpdateService._openInstallIntent(path);
+      if (!opened) await UpdateService._deleteQuietly(path);
+      return opened;
+    } catch (error) {
+      debugPrint(`安装失败: ${errorText(error)}`);
       return false;
     }
   }

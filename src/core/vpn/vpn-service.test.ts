@@ -8,7 +8,7 @@ import {
   missing,
   never,
   ScriptedBridge,
-} from "../../platform/channels/scripted-bridge";
+} from "../../platform/channels/testing/scripted-bridge";
 import { AppException, MissingPluginError, StateError } from "../../platform/errors";
 import { logLines } from "../diagnostics/testing/log-lines";
 import { SingBoxService } from "../singbox/singbox-service";
@@ -38,6 +38,13 @@ function hostWith(script: { prepare?: Behaviour; startVpn?: Behaviour; start?: B
     .on(SB, "start", script.start ?? answer(true))
     .on(SB, "stop", answer(null))
     .on(VPN, "stopVpn", answer(null));
+}
+
+/** The engine flag set the only way it can be: an engine start, on a bridge of its own. */
+async function startEngine(): Promise<void> {
+  setHostBridge(new ScriptedBridge().on(SB, "start", answer(true)));
+  await SingBoxService.startSingBox("{}", 1);
+  setHostBridge(bridge);
 }
 
 beforeEach(() => {
@@ -106,7 +113,7 @@ describe("VpnService.startVpn", () => {
       name: "prepare platform error",
       script: { prepare: failWith("denied by policy") },
       type: AppException,
-      text: "VPN 启动失败: denied by policy",
+      text: "VPN 启动失败：denied by policy",
       lines: ["[vpn] startVpn(n1) PlatformError: denied by policy"],
       calls: [`${VPN}#prepare`, ...stops],
     },
@@ -114,7 +121,7 @@ describe("VpnService.startVpn", () => {
       name: "host startVpn platform error",
       script: { startVpn: failWith("tun busy") },
       type: AppException,
-      text: "VPN 启动失败: tun busy",
+      text: "VPN 启动失败：tun busy",
       lines: ["[vpn] startVpn(n1) PlatformError: tun busy"],
       calls: [`${VPN}#prepare`, `${VPN}#startVpn`, ...stops],
     },
@@ -138,8 +145,8 @@ describe("VpnService.startVpn", () => {
       name: "engine platform error",
       script: { start: failWith("bad config") },
       type: AppException,
-      text: "启动 sing-box 失败: bad config",
-      lines: [exc("Exception: 启动 sing-box 失败: bad config")],
+      text: "启动 sing-box 失败：bad config",
+      lines: [exc("Exception: 启动 sing-box 失败：bad config")],
       calls: [`${VPN}#prepare`, `${VPN}#startVpn`, `${SB}#start`, ...stops],
     },
     {
@@ -155,7 +162,7 @@ describe("VpnService.startVpn", () => {
 
   it.each(rows)("$name", async (row) => {
     hostWith(row.script);
-    SingBoxService._running = row.engineRunning ?? false;
+    if (row.engineRunning) await startEngine();
 
     const error = await VpnService.startVpn(options).then(
       () => null,
@@ -172,7 +179,7 @@ describe("VpnService.startVpn", () => {
 
   it("refuses a second start while running, touching nothing", async () => {
     hostWith({});
-    VpnService.isRunning = true;
+    VpnService.followHost(true);
     const error = await VpnService.startVpn(options).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(StateError);
     expect(String(error)).toBe("Bad state: VPN 已在运行");
@@ -222,9 +229,9 @@ describe("VpnService.startVpn", () => {
 
 describe("VpnService.stopVpn", () => {
   it("stops engine then tunnel and clears the flag even when the host fails", async () => {
+    VpnService.followHost(true);
+    await startEngine();
     bridge.on(SB, "stop", failWith("gone")).on(VPN, "stopVpn", missing);
-    VpnService.isRunning = true;
-    SingBoxService._running = true;
     await VpnService.stopVpn();
     expect(bridge.callNames()).toEqual(stops);
     expect(VpnService.isRunning).toBe(false);

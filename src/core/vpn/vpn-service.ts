@@ -1,4 +1,5 @@
 import { vpnChannel } from "../../platform/channels/channels";
+import { type HostBridge, hostBridge } from "../../platform/channels/host-bridge";
 import type { AppModeName } from "../../platform/channels/schema";
 import {
   AppException,
@@ -77,8 +78,57 @@ function readNativeState(map: JsonMap): NativeVpnState {
 
 /** The tunnel on "tolvane/vpn"; the host starts the engine through `SingBoxService`. */
 export class VpnService {
-  /** True from a successful `startVpn` until the next stop. */
-  static isRunning = false;
+  private static _tunnelUp = false;
+
+  /** True from a successful `startVpn` until the next stop, or as the host last said. */
+  static get isRunning(): boolean {
+    return VpnService._tunnelUp;
+  }
+
+  /**
+   * Takes the host's word on whether a tunnel runs (at start, and when it has gone). No
+   * tunnel means no engine on it either, whatever this process last started.
+   */
+  static followHost(running: boolean): void {
+    VpnService._tunnelUp = running;
+    if (!running) SingBoxService.engineGone();
+  }
+
+  /**
+   * Hears every change of the host's tunnel. Resolves with the unsubscribe, or with null
+   * when the host sends no such events (the caller then asks `getVpnState` itself).
+   */
+  static async watchState(listener: (state: NativeVpnState) => void): Promise<(() => void) | null> {
+    let bridge: HostBridge;
+    try {
+      bridge = hostBridge();
+    } catch {
+      return null;
+    }
+    if (bridge.listen === undefined) return null;
+    const stop = bridge.listen("tolvane/vpn", "vpnStateChanged", (payload) => {
+      listener(isJsonMap(payload) ? readNativeState(payload) : NO_TUNNEL);
+    });
+    let watching = false;
+    try {
+      watching = (await vpnChannel.invokeMethod("watchVpnState")) === true;
+    } catch {
+      // A host without the method sends no events.
+    }
+    if (watching) return stop;
+    stop();
+    return null;
+  }
+
+  /** Opens the system's VPN settings; false where the host cannot. */
+  static async openVpnSettings(): Promise<boolean> {
+    try {
+      await vpnChannel.invokeMethod("openVpnSettings");
+      return true;
+    } catch {
+      return false;
+    }
+  }
 
   /** Asks the host for the VPN permission (the host may ask the user). */
   static async requestVpnPermission(): Promise<boolean> {
@@ -110,7 +160,7 @@ export class VpnService {
       if (tunFd > 0) {
         if (await SingBoxService.startSingBox(config, tunFd)) {
           DiagnosticLog.log(TAG, `${head} 成功，tunFd=${tunFd}`);
-          VpnService.isRunning = true;
+          VpnService._tunnelUp = true;
           return;
         }
         DiagnosticLog.log(TAG, `${head} 失败：sing-box 启动失败`);
@@ -124,7 +174,7 @@ export class VpnService {
       if (e instanceof PlatformError) {
         DiagnosticLog.log(TAG, `${head} ${e.name}: ${e.message}`);
         await VpnService._stopAll();
-        throw new AppException(`VPN 启动失败: ${e.message}`);
+        throw new AppException(`VPN 启动失败：${e.message}`);
       }
       if (e instanceof StartVpnTimeout) {
         DiagnosticLog.log(TAG, `${head} 超时：原生未回传 tun fd`);
@@ -144,7 +194,7 @@ export class VpnService {
     } catch {
       // The tunnel may already be gone; the flag is cleared regardless.
     }
-    VpnService.isRunning = false;
+    VpnService._tunnelUp = false;
   }
 
   /** Stops engine and tunnel; never fails. */

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { JsonMap } from "../../core/utils/json";
 import { JsonTypeError } from "../../platform/errors";
 import { ServerNode } from "./server-node";
+import { NODE_FIELDS } from "./server-node-fields";
+import { nodeReader } from "./server-node-reader";
 
 const KEYS = [
   "id",
@@ -128,5 +130,28 @@ describe("ServerNode.toJson", () => {
     const json = ServerNode.fromJson(full).toJson();
     expect(JSON.stringify(json)).toBe(JSON.stringify(full));
     expect(JSON.stringify(ServerNode.fromJson(json).toJson())).toBe(JSON.stringify(full));
+  });
+});
+
+describe("the reader where the platform refuses generated code", () => {
+  const refused = nodeReader(NODE_FIELDS, ServerNode.prototype, () => {
+    throw new EvalError("code generation from strings disallowed");
+  });
+  const readRefused = (map: JsonMap) => refused.readChecked(map, false) ?? refused.readEachKey(map);
+
+  it.each<[string, JsonMap]>([
+    ["a sparse node", { ...minimal, port: 443.9, tls: null }],
+    ["a full node", { ...minimal, network: "ws", tls: true, latency: 12.5, mtu: 1280, sni: "" }],
+  ])("reads %s into the same frozen record", (_label, map) => {
+    const node = readRefused(map);
+    expect(node).toBeInstanceOf(ServerNode);
+    expect(Object.isFrozen(node)).toBe(true);
+    expect(JSON.stringify(node.toJson())).toBe(JSON.stringify(ServerNode.fromJson(map).toJson()));
+  });
+
+  it("fails a mistyped key as the shared readers do", () => {
+    expect(() => readRefused({ ...minimal, mtu: "1280" })).toThrow(
+      typeErrorOf({ ...minimal, mtu: "1280" }).message,
+    );
   });
 });

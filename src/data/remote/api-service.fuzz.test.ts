@@ -8,15 +8,15 @@ import {
   type Behaviour,
   failWith,
   ScriptedBridge,
-} from "../../platform/channels/scripted-bridge";
+} from "../../platform/channels/testing/scripted-bridge";
 import { AppException, JsonTypeError } from "../../platform/errors";
-import { nodeHttpAdapter } from "../../platform/http/node-http";
 import {
   closedPortUrl,
   type LoopbackServer,
   type Reply,
   startServer,
 } from "../../platform/http/testing/loopback";
+import { nodeHttpAdapter } from "../../platform/http/testing/node-http";
 import { MemoryPreferencesStore, setPreferences } from "../../platform/preferences";
 import { AboutInfo } from "../models/about";
 import { Announcement } from "../models/announcement";

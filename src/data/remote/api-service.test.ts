@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { logLines } from "../../core/diagnostics/testing/log-lines";
-import { answer } from "../../platform/channels/scripted-bridge";
+import { answer } from "../../platform/channels/testing/scripted-bridge";
 import { AppException, errorText, JsonTypeError, TransportError } from "../../platform/errors";
 import { closedPortUrl, type Reply } from "../../platform/http/testing/loopback";
 import { rejectionOf as failure } from "../../platform/testing/promises";

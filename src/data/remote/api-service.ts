@@ -132,7 +132,7 @@ export class ApiService {
       if (typeof encrypted !== "string" || encrypted === "") {
         throw new AppException("服务器未返回加密配置");
       }
-      return await NodeDecryptor.decryptNodeRecords(encrypted);
+      return await NodeDecryptor.decryptNodes(encrypted);
     } catch (error) {
       if (error instanceof AccessRejectedException) throw error;
       if (error instanceof TransportError) {

@@ -1,7 +1,16 @@
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetFacilities } from "../../core/testing/facilities";
-import { ServerNode } from "../../data/models/server-node";
+import {
+  isJsonMap,
+  type JsonMap,
+  readBoolOr,
+  readInt,
+  readOptInt,
+  readOptString,
+  readString,
+} from "../../core/utils/json";
+import { type FieldKind, NODE_FIELDS } from "../../data/models/server-node-fields";
 import { nodeMap } from "../../data/models/testing/node-fixtures";
 import { setHostBridge } from "../../platform/channels/host-bridge";
 import {
@@ -10,7 +19,7 @@ import {
   failWith,
   missing,
   ScriptedBridge,
-} from "../../platform/channels/scripted-bridge";
+} from "../../platform/channels/testing/scripted-bridge";
 import { AppException, MissingPluginError } from "../../platform/errors";
 import { NodeDecryptor } from "./decrypt-nodes";
 
@@ -32,7 +41,7 @@ describe("NodeDecryptor.decryptNodes", () => {
     expect(bridge.callsTo("tolvane/security", "decryptNodes")[0]!.args).toEqual({
       encrypted: "cipher+text==",
     });
-    expect(nodes.map((n) => n["id"])).toEqual(["a", "c"]);
+    expect(nodes.map((n) => n.id)).toEqual(["a", "c"]);
   });
 
   it.each<[string, unknown, string[]]>([
@@ -43,7 +52,7 @@ describe("NodeDecryptor.decryptNodes", () => {
     ["an empty list", [], []],
   ])("accepts %s", async (_label, host, ids) => {
     hostAnswers(answer(host));
-    expect((await NodeDecryptor.decryptNodes("e")).map((n) => n["id"])).toEqual(ids);
+    expect((await NodeDecryptor.decryptNodes("e")).map((n) => n.id)).toEqual(ids);
   });
 
   it.each<[string, Behaviour, string]>([
@@ -109,54 +118,83 @@ describe("NodeDecryptor._isValidNode", () => {
   });
 });
 
-describe("NodeDecryptor._sanitize", () => {
-  it("drops non-maps, copies the rest and keeps the input order", () => {
-    const input = [node("a"), "x", null, [node("z")], node("b", { tls: "true" }), node("c")];
-    const out = NodeDecryptor._sanitize(input);
-    expect(out.map((n) => n["id"])).toEqual(["a", "c"]);
-    expect(out[0]).toEqual(input[0]);
-    expect(out[0]).not.toBe(input[0]);
-  });
-});
+describe("NodeDecryptor.decryptNodes, every answer", () => {
+  // The rules read literally, one key at a time: the listing rule of the validity table,
+  // then each field through the shared reader of its kind.
+  const LISTED: Record<string, (v: unknown) => boolean> = {
+    id: (v) => typeof v === "string" && v !== "",
+    name: (v) => typeof v === "string",
+    protocol: (v) => typeof v === "string",
+    address: (v) => typeof v === "string",
+    uuid: (v) => typeof v === "string",
+    port: (v) => typeof v === "number" && v >= 1 && v <= 65535,
+    network: (v) => v == null || typeof v === "string",
+    path: (v) => v == null || typeof v === "string",
+    host: (v) => v == null || typeof v === "string",
+    sni: (v) => v == null || typeof v === "string",
+    latency: (v) => v == null || typeof v === "number",
+    tls: (v) => v == null || typeof v === "boolean",
+    isActive: (v) => v == null || typeof v === "boolean",
+  };
+  const READ: Record<FieldKind, (map: JsonMap, key: string) => unknown> = {
+    text: readString,
+    optText: readOptString,
+    int: readInt,
+    optInt: readOptInt,
+    flag: (map, key) => readBoolOr(map, key),
+  };
 
-describe("NodeDecryptor.decryptNodeRecords", () => {
-  const KEYS = Object.keys(ServerNode.fromJson(node("k")).toJson());
-  // Missing, null, each JSON type, and numbers at the edges of the port rule and of truncation.
-  const TYPES: unknown[] = [undefined, null, true, false, "", "x", {}, []];
-  const VALUES = [...TYPES, 0, 1, 443.9, 65535, 65535.5, 65536, -1.5, 1e300];
-
-  async function outcome(read: () => Promise<ServerNode[]>): Promise<unknown> {
+  function literalReading(list: unknown[]): unknown {
     try {
-      return (await read()).map((n) => n.toJson());
+      const listed = list.filter(
+        (m): m is JsonMap =>
+          isJsonMap(m) && Object.entries(LISTED).every(([key, ok]) => ok(m[key])),
+      );
+      if (listed.length === 0 && list.length > 0) {
+        throw new AppException("解密失败：节点数据不完整");
+      }
+      return listed.map((m) =>
+        Object.fromEntries(NODE_FIELDS.map((f) => [f.key, READ[f.kind](m, f.key)])),
+      );
     } catch (error) {
       return { error: String(error), kind: (error as Error).constructor.name };
     }
   }
 
-  /** Read from the host's text and handed over as objects, as decryptNodes and fromJson read it. */
-  async function expectSameReading(list: unknown[], label: string): Promise<void> {
-    const text = JSON.stringify(list);
-    hostAnswers(answer(JSON.parse(text)));
-    const expected = await outcome(async () =>
-      (await NodeDecryptor.decryptNodes("e")).map((m) => ServerNode.fromJson(m)),
-    );
-    hostAnswers(answer(text));
-    expect(await outcome(() => NodeDecryptor.decryptNodeRecords("e")), label).toEqual(expected);
-    hostAnswers(answer({ nodes: JSON.parse(text) }));
-    expect(await outcome(() => NodeDecryptor.decryptNodeRecords("e")), label).toEqual(expected);
+  const KEYS = NODE_FIELDS.map((f) => f.key);
+  // Missing, null, each JSON type, and numbers at the edges of the port rule and of truncation.
+  const TYPES: unknown[] = [undefined, null, true, false, "", "x", {}, []];
+  const VALUES = [...TYPES, 0, 1, 443.9, 65535, 65535.5, 65536, -1.5, 1e300];
+
+  async function reading(): Promise<unknown> {
+    try {
+      return (await NodeDecryptor.decryptNodes("e")).map((n) => n.toJson());
+    } catch (error) {
+      return { error: String(error), kind: (error as Error).constructor.name };
+    }
   }
 
-  it("reads a node with any one key changed or missing as decryptNodes and fromJson do", async () => {
+  /** The host's answer as objects, as text and inside a map: each read as the rules read it. */
+  async function expectLiteralReading(list: unknown[], label: string): Promise<void> {
+    const text = JSON.stringify(list);
+    const expected = literalReading(JSON.parse(text));
+    for (const host of [JSON.parse(text), text, { nodes: JSON.parse(text) }]) {
+      hostAnswers(answer(host));
+      expect(await reading(), label).toEqual(expected);
+    }
+  }
+
+  it("reads a node with any one key changed or missing as the rules do", async () => {
     for (const key of KEYS) {
       for (const value of VALUES) {
         const map = node("n", { [key]: value });
         if (value === undefined) delete map[key];
-        await expectSameReading([map], `${key}: ${JSON.stringify(value)}`);
+        await expectLiteralReading([map], `${key}: ${JSON.stringify(value)}`);
       }
     }
   });
 
-  it("reads mixed lists as decryptNodes and fromJson do", async () => {
+  it("reads mixed lists as the rules do", async () => {
     const element = fc.oneof(
       {
         weight: 6,
@@ -168,7 +206,7 @@ describe("NodeDecryptor.decryptNodeRecords", () => {
     );
     await fc.assert(
       fc.asyncProperty(fc.array(element, { maxLength: 4 }), (list) =>
-        expectSameReading(list, JSON.stringify(list)),
+        expectLiteralReading(list, JSON.stringify(list)),
       ),
       { numRuns: 200 },
     );
@@ -178,7 +216,7 @@ describe("NodeDecryptor.decryptNodeRecords", () => {
     const maps = [node("a", { tls: null }), node("b", { port: 0 })];
     const before = structuredClone(maps);
     hostAnswers(answer(maps));
-    const nodes = await NodeDecryptor.decryptNodeRecords("e");
+    const nodes = await NodeDecryptor.decryptNodes("e");
     expect(nodes.map((n) => n.id)).toEqual(["a"]);
     expect(maps).toEqual(before);
     expect(maps.some((m) => Object.isFrozen(m))).toBe(false);

@@ -1,7 +1,14 @@
-import { registerPlugin } from "@capacitor/core";
+import { type PluginListenerHandle, registerPlugin } from "@capacitor/core";
 import { MissingPluginError, PlatformError } from "../errors";
 import type { HostBridge } from "./host-bridge";
-import type { ArgsOf, ChannelName, MethodName, ResultOf } from "./schema";
+import type {
+  ArgsOf,
+  ChannelName,
+  EventChannelName,
+  EventName,
+  MethodName,
+  ResultOf,
+} from "./schema";
 
 // The phone's host: one Capacitor plugin with one generic method, so the Android side
 // dispatches on the same channel and method names as the app.
@@ -14,6 +21,11 @@ interface InvokeOptions {
 
 interface TolvaneHostPlugin {
   invoke(options: InvokeOptions): Promise<{ result: unknown }>;
+  /** Host events arrive as "channel:event" with the payload under "data". */
+  addListener(
+    eventName: string,
+    listener: (event: { data?: unknown }) => void,
+  ): Promise<PluginListenerHandle>;
 }
 
 const TolvaneHost = registerPlugin<TolvaneHostPlugin>("TolvaneHost");
@@ -44,5 +56,16 @@ export class CapacitorBridge implements HostBridge {
       }
       throw new PlatformError(r.code ?? "ERROR", r.message ?? String(e), r.data);
     }
+  }
+
+  listen<C extends EventChannelName>(
+    channel: C,
+    event: EventName<C>,
+    listener: (payload: unknown) => void,
+  ): () => void {
+    const handle = TolvaneHost.addListener(`${channel}:${event}`, (e) => listener(e?.data ?? null));
+    return () => {
+      void handle.then((h) => h.remove()).catch(() => {});
+    };
   }
 }

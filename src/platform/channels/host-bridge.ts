@@ -1,4 +1,4 @@
-import type { ArgsOf, ChannelName, MethodName } from "./schema";
+import type { ArgsOf, ChannelName, EventChannelName, EventName, MethodName } from "./schema";
 
 /**
  * The one way to the native host. Resolves with the host's answer (untrusted), or rejects
@@ -10,6 +10,15 @@ export interface HostBridge {
     method: M,
     args: ArgsOf<C, M>,
   ): Promise<unknown>;
+  /**
+   * Hears what the host sends on its own; the payload is untrusted. Returns the
+   * unsubscribe. A bridge without it never delivers events.
+   */
+  listen?<C extends EventChannelName>(
+    channel: C,
+    event: EventName<C>,
+    listener: (payload: unknown) => void,
+  ): () => void;
 }
 
 let current: HostBridge | null = null;

@@ -11,7 +11,7 @@ import {
   missing,
   never,
   ScriptedBridge,
-} from "./scripted-bridge";
+} from "./testing/scripted-bridge";
 
 const vpn = new MethodChannel("tolvane/vpn");
 

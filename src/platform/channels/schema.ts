@@ -35,6 +35,20 @@ export interface InstalledAppMap {
   appName?: string | null;
 }
 
+export interface UdpProbeArgs {
+  host: string;
+  port: number;
+  /** The datagram to send, standard base64. */
+  payload: string;
+  timeoutMs: number;
+}
+
+/** "ms" until the first datagram came back, or -1; "reply" is that datagram in base64. */
+export interface UdpProbeAnswer {
+  ms: number;
+  reply: string;
+}
+
 interface Method<A, R> {
   args: A;
   result: R;
@@ -54,6 +68,10 @@ export interface ChannelSchema {
     setAutoConnect: Method<{ enabled: boolean }, null>;
     setDeviceId: Method<{ deviceId: string }, null>;
     openUrl: Method<{ url: string }, null>;
+    /** True when the host will send `vpnStateChanged` on every change of its tunnel. */
+    watchVpnState: Method<undefined, boolean>;
+    /** Opens the system's VPN settings (where the user allows or revokes the permission). */
+    openVpnSettings: Method<undefined, null>;
   };
   "tolvane/singbox": {
     start: Method<{ config: string; tunFd: number }, boolean>;
@@ -71,8 +89,21 @@ export interface ChannelSchema {
   /** Our own addition for latency probes on the phone: TCP connect time in ms, or -1. */
   "tolvane/net": {
     tcpProbe: Method<{ host: string; port: number; timeoutMs: number }, number>;
+    /** One datagram out ("payload" in base64), the first one back from that address. */
+    udpProbe: Method<UdpProbeArgs, UdpProbeAnswer>;
   };
 }
+
+/** What the host sends on its own, per channel: the event's name and its payload. */
+export interface ChannelEventSchema {
+  "tolvane/vpn": {
+    /** The same map as `getVpnState`, sent whenever it changes. */
+    vpnStateChanged: NativeVpnStateMap;
+  };
+}
+
+export type EventChannelName = keyof ChannelEventSchema;
+export type EventName<C extends EventChannelName> = keyof ChannelEventSchema[C] & string;
 
 export type ChannelName = keyof ChannelSchema;
 export type MethodName<C extends ChannelName> = keyof ChannelSchema[C] & string;

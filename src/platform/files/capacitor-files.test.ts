@@ -32,6 +32,18 @@ function fakeFilesystem() {
       const old = files.get(key(o)) ?? Buffer.alloc(0);
       files.set(o.path, Buffer.concat([old, Buffer.from(o.data, "base64")]));
     },
+    // Chunks come on later turns, as they do over the bridge, then an empty one.
+    readFileInChunks: async (o, callback) => {
+      const bytes = files.get(key(o));
+      if (!bytes) throw new Error("File does not exist");
+      const parts: string[] = [];
+      for (let i = 0; i < bytes.length; i += o.chunkSize) {
+        parts.push(bytes.subarray(i, i + o.chunkSize).toString("base64"));
+      }
+      parts.push("");
+      for (const data of parts) setImmediate(() => callback({ data }));
+      return "callback-1";
+    },
   };
   return { fs, files, calls };
 }
@@ -60,6 +72,17 @@ describe("CapacitorFiles", () => {
     expect(await adapter.exists(`${ROOT}/app.apk`)).toBe(true);
     await adapter.delete(`${ROOT}/app.apk`);
     expect(await adapter.exists(`${ROOT}/app.apk`)).toBe(false);
+  });
+
+  it("reads a file back in chunks, ending at the empty one", async () => {
+    const { fs, files } = fakeFilesystem();
+    const adapter = new CapacitorFiles(fs);
+    const content = Buffer.from(Array.from({ length: 600_000 }, (_, i) => (i * 7) & 0xff));
+    files.set("app.apk", content);
+    const parts: Uint8Array[] = [];
+    for await (const part of adapter.readChunks(`${ROOT}/app.apk`)) parts.push(part);
+    expect(parts.length).toBeGreaterThan(1);
+    expect(Buffer.concat(parts).equals(content)).toBe(true);
   });
 
   it("refuses paths outside the cache directory", async () => {

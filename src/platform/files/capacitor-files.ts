@@ -1,5 +1,5 @@
 import { Directory, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
-import { bytesToBase64 } from "../base64";
+import { base64ToBytes, bytesToBase64 } from "../base64";
 import type { FilesAdapter, FileWriter } from "./files";
 
 // Files in the app's cache directory on the phone. Bytes cross the bridge as base64, so
@@ -7,10 +7,22 @@ import type { FilesAdapter, FileWriter } from "./files";
 
 export type FilesystemCalls = Pick<
   FilesystemPlugin,
-  "getUri" | "stat" | "deleteFile" | "writeFile" | "appendFile"
+  "getUri" | "stat" | "deleteFile" | "writeFile" | "appendFile" | "readFileInChunks"
 >;
 
 const DEFAULT_APPEND_BYTES = 256 * 1024;
+const READ_CHUNK_BYTES = 256 * 1024;
+
+/** What the plugin's chunk callback delivers: a chunk, the end, or a failure. */
+type ChunkEvent = Uint8Array | "end" | Error;
+
+function chunkEvent(chunk: { data: string | Blob } | null, error: unknown): ChunkEvent {
+  if (error) return error instanceof Error ? error : new Error(String(error));
+  // An empty chunk marks the end of the file.
+  if (chunk === null || chunk.data === "") return "end";
+  if (typeof chunk.data !== "string") return new Error("Unexpected chunk type");
+  return base64ToBytes(chunk.data);
+}
 
 class CapacitorFileWriter implements FileWriter {
   private pending: Uint8Array[] = [];
@@ -104,6 +116,28 @@ export class CapacitorFiles implements FilesAdapter {
       recursive: true,
     });
     return new CapacitorFileWriter(this.fs, relative, this.appendBytes);
+  }
+
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    const relative = await this.relative(path);
+    const events: ChunkEvent[] = [];
+    let wake: (() => void) | null = null;
+    await this.fs.readFileInChunks(
+      { path: relative, directory: Directory.Cache, chunkSize: READ_CHUNK_BYTES },
+      (chunk, error) => {
+        events.push(chunkEvent(chunk, error));
+        wake?.();
+        wake = null;
+      },
+    );
+    for (;;) {
+      if (events.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+      const event = events.shift();
+      if (event === undefined) continue;
+      if (event === "end") return;
+      if (event instanceof Error) throw event;
+      yield event;
+    }
   }
 
   /** The path below the cache directory; anything outside it is refused. */

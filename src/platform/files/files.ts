@@ -19,6 +19,8 @@ export interface FilesAdapter {
   delete(path: string): Promise<void>;
   /** Creates the file, or empties it when it exists, and opens it for writing. */
   openWrite(path: string): Promise<FileWriter>;
+  /** The file's bytes from its start, in chunks of the adapter's choosing. */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
 }
 
 let adapter: FilesAdapter | null = null;

@@ -50,6 +50,12 @@ export class MemoryFiles implements FilesAdapter {
     };
   }
 
+  async *readChunks(path: string): AsyncIterable<Uint8Array> {
+    const chunks = this.contents.get(path);
+    if (!chunks) throw new Error(`No such file: ${path}`);
+    for (const chunk of [...chunks]) yield chunk.slice();
+  }
+
   /** Puts a whole file in place, as if written earlier. */
   put(path: string, bytes: Uint8Array): void {
     this.contents.set(path, [bytes.slice()]);

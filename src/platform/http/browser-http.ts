@@ -51,23 +51,30 @@ async function fetchWithDeadline(
   }
 }
 
-async function* chunksOf(body: ReadableStream<Uint8Array> | null): AsyncIterable<Uint8Array> {
-  if (body === null) return;
-  const reader = body.getReader();
-  let finished = false;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) {
-        finished = true;
-        return;
+/** The body read as it arrives, and a way to stop it while a read waits. */
+function streamedBody(body: ReadableStream<Uint8Array> | null): {
+  chunks: AsyncIterable<Uint8Array>;
+  cancel(): void;
+} {
+  const reader = body?.getReader() ?? null;
+  async function* chunks(): AsyncIterable<Uint8Array> {
+    if (reader === null) return;
+    let finished = false;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) {
+          finished = true;
+          return;
+        }
+        yield value;
       }
-      yield value;
+    } finally {
+      // A consumer that stops early cancels the rest of the download.
+      if (!finished) reader.cancel().catch(() => {});
     }
-  } finally {
-    // A consumer that stops early cancels the rest of the download.
-    if (!finished) reader.cancel().catch(() => {});
   }
+  return { chunks: chunks(), cancel: () => void reader?.cancel().catch(() => {}) };
 }
 
 class BrowserHttpClient implements HttpClient {
@@ -118,11 +125,13 @@ class BrowserStreamClient implements StreamClient {
     const deadline = options.headersTimeoutMs ?? DEFAULT_STREAM_HEADERS_TIMEOUT_MS;
     const response = await fetchWithDeadline(this._fetch, url, url, { method: "GET" }, deadline);
     const headers = normalizeHeaders(response.headers);
+    const body = streamedBody(response.body);
     return {
       status: response.status,
       headers,
       contentLength: contentLengthOf(headers),
-      body: chunksOf(response.body),
+      body: body.chunks,
+      cancel: body.cancel,
     };
   }
 

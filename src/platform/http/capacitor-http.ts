@@ -133,6 +133,8 @@ class CapacitorStreamClient implements StreamClient {
       headers,
       contentLength: contentLengthOf(headers),
       body: inChunks(base64Bytes(res.data)),
+      // The whole body is already here; there is no transfer left to stop.
+      cancel: () => {},
     };
   }
 

@@ -41,6 +41,11 @@ export interface StreamAnswer {
   /** Content-Length when the server told it, else null. */
   contentLength: number | null;
   body: AsyncIterable<Uint8Array>;
+  /**
+   * Stops the transfer; a read under way then ends or fails. Unlike ending the body's
+   * iteration, it works while a read is still waiting for bytes.
+   */
+  cancel(): void;
 }
 
 export interface StreamRequestOptions {

@@ -1,3 +1,4 @@
+import { base64ToBytes, bytesToBase64 } from "../base64";
 import {
   APP_MODE_NAMES,
   type ChannelName,
@@ -6,14 +7,22 @@ import {
   type StartVpnArgs,
 } from "../channels/schema";
 import { MissingPluginError, PlatformError } from "../errors";
+import type { UdpAnswer } from "../udp/udp-door";
 import { boolArg, intArg, oneOfArg, stringArg, stringListArg } from "./host-args";
-import type { PermissionMode } from "./host-memory";
 import type { NodeDecryption } from "./node-decryption";
 import type { TunnelModel } from "./tunnel-model";
 
 // The simulated host's answer to each method of every channel, and the dispatch that
 // finds it: arguments are checked as a native handler would, and a handler's crash
 // reaches the app as a platform error.
+
+/** Sends one datagram and waits for the first one back, as the phone's host does. */
+export type UdpProbe = (
+  host: string,
+  port: number,
+  payload: Uint8Array,
+  timeoutMs: number,
+) => Promise<UdpAnswer>;
 
 /** What the host knows about the device and the outside world. */
 export interface HostFacts {
@@ -24,6 +33,8 @@ export interface HostFacts {
   readonly permissionPrompt?: () => boolean | Promise<boolean>;
   /** Backs "tolvane/net" `tcpProbe`; without it the method is missing. */
   readonly tcpProbe?: (host: string, port: number, timeoutMs: number) => Promise<number>;
+  /** Backs "tolvane/net" `udpProbe`; without it the method is missing. */
+  readonly udpProbe?: UdpProbe;
   /** Opens a link outside the app. */
   readonly openExternal?: (url: string) => void;
 }
@@ -35,6 +46,8 @@ export interface HostRecords {
   readonly installedApks: string[];
   /** How often the permission dialog was shown. */
   permissionPrompts: number;
+  /** How often the system's VPN settings were opened. */
+  vpnSettingsOpened: number;
 }
 
 export function hostHandlers(
@@ -43,65 +56,18 @@ export function hostHandlers(
   facts: HostFacts,
   records: HostRecords,
 ): HostHandlers {
-  const done = (change: () => void) => async () => {
-    change();
-    return null;
-  };
-  const setPermission = (mode: PermissionMode) => {
-    model.permission = mode;
-    model.changed();
-  };
   return {
     "tolvane/vpn": {
-      prepare: async () => {
-        const mode = model.permission;
-        if (mode !== "ask") return mode === "granted";
-        records.permissionPrompts += 1;
-        const prompt = facts.permissionPrompt;
-        const granted = prompt ? (await prompt()) === true : true;
-        // The system remembers the answer: the dialog shows once.
-        setPermission(granted ? "granted" : "refused");
-        return granted;
-      },
-      startVpn: async (args) => {
-        const request = startRequest(args);
-        if (model.permission === "granted") {
-          records.startRequests.push({ ...request, appList: [...request.appList] });
-        }
-        return model.startTunnel(request);
-      },
-      stopVpn: done(() => model.stopTunnel()),
-      getVpnState: async () => model.vpnState(),
-      getInstalledApps: async () => facts.apps.map((app) => ({ ...app })),
-      getVersionName: async () => facts.versionName,
-      getVersionCode: async () => facts.versionCode,
-      setKillSwitch: async (args) => {
-        model.setKillSwitch(boolArg("setKillSwitch", args, "enabled"));
-        return null;
-      },
-      getKillSwitch: async () => model.killSwitch,
-      setAutoConnect: async (args) => {
-        model.autoConnect = boolArg("setAutoConnect", args, "enabled");
-        model.changed();
-        return null;
-      },
-      setDeviceId: async (args) => {
-        model.deviceId = stringArg("setDeviceId", args, "deviceId");
-        model.changed();
-        return null;
-      },
-      openUrl: async (args) => {
-        const url = stringArg("openUrl", args, "url");
-        if (!isWebLink(url)) throw new PlatformError("INVALID_URL", "不支持的链接地址");
-        records.openedUrls.push(url);
-        facts.openExternal?.(url);
-        return null;
-      },
+      ...tunnelHandlers(model, facts, records),
+      ...deviceHandlers(model, facts, records),
     },
     "tolvane/singbox": {
       start: async (args) =>
         model.startEngine(stringArg("start", args, "config"), intArg("start", args, "tunFd")),
-      stop: done(() => model.stopEngine()),
+      stop: async () => {
+        model.stopEngine();
+        return null;
+      },
       getStats: async () => model.meter.read(),
     },
     "tolvane/security": {
@@ -126,6 +92,103 @@ export function hostHandlers(
           intArg("tcpProbe", args, "timeoutMs"),
         );
       },
+      udpProbe: async (args) => {
+        const probe = facts.udpProbe;
+        if (!probe) throw new MissingPluginError("tolvane/net", "udpProbe");
+        const m = "udpProbe";
+        let payload: Uint8Array;
+        try {
+          payload = base64ToBytes(stringArg(m, args, "payload"));
+        } catch {
+          throw new PlatformError("INVALID_ARGUMENT", `${m}：参数 "payload" 不是 base64`);
+        }
+        const answer = await probe(
+          stringArg(m, args, "host"),
+          intArg(m, args, "port"),
+          payload,
+          intArg(m, args, "timeoutMs"),
+        );
+        return { ms: answer.ms, reply: answer.reply ? bytesToBase64(answer.reply) : "" };
+      },
+    },
+  };
+}
+
+type VpnHandlers = HostHandlers["tolvane/vpn"];
+
+/** The VPN permission, the tunnel and its state. */
+function tunnelHandlers(
+  model: TunnelModel,
+  facts: HostFacts,
+  records: HostRecords,
+): Pick<
+  VpnHandlers,
+  "prepare" | "startVpn" | "stopVpn" | "getVpnState" | "watchVpnState" | "openVpnSettings"
+> {
+  return {
+    prepare: async () => {
+      const mode = model.permission;
+      if (mode !== "ask") return mode === "granted";
+      records.permissionPrompts += 1;
+      const prompt = facts.permissionPrompt;
+      const granted = prompt ? (await prompt()) === true : true;
+      // The system remembers the answer: the dialog shows once.
+      model.permission = granted ? "granted" : "refused";
+      model.changed();
+      return granted;
+    },
+    startVpn: async (args) => {
+      const request = startRequest(args);
+      if (model.permission === "granted") {
+        records.startRequests.push({ ...request, appList: [...request.appList] });
+      }
+      return model.startTunnel(request);
+    },
+    stopVpn: async () => {
+      model.stopTunnel();
+      return null;
+    },
+    getVpnState: async () => model.vpnState(),
+    // This host tells every change of its tunnel (see `SimulatedHost.listen`).
+    watchVpnState: async () => true,
+    openVpnSettings: async () => {
+      records.vpnSettingsOpened += 1;
+      return null;
+    },
+  };
+}
+
+/** Settings the host keeps, facts about the device, and links. */
+function deviceHandlers(
+  model: TunnelModel,
+  facts: HostFacts,
+  records: HostRecords,
+): Omit<VpnHandlers, keyof ReturnType<typeof tunnelHandlers>> {
+  return {
+    getInstalledApps: async () => facts.apps.map((app) => ({ ...app })),
+    getVersionName: async () => facts.versionName,
+    getVersionCode: async () => facts.versionCode,
+    setKillSwitch: async (args) => {
+      model.setKillSwitch(boolArg("setKillSwitch", args, "enabled"));
+      return null;
+    },
+    getKillSwitch: async () => model.killSwitch,
+    setAutoConnect: async (args) => {
+      model.autoConnect = boolArg("setAutoConnect", args, "enabled");
+      model.changed();
+      return null;
+    },
+    setDeviceId: async (args) => {
+      model.deviceId = stringArg("setDeviceId", args, "deviceId");
+      model.changed();
+      return null;
+    },
+    openUrl: async (args) => {
+      const url = stringArg("openUrl", args, "url");
+      if (!isWebLink(url)) throw new PlatformError("INVALID_URL", "不支持的链接地址");
+      records.openedUrls.push(url);
+      facts.openExternal?.(url);
+      return null;
     },
   };
 }

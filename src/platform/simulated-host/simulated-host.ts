@@ -1,16 +1,24 @@
 import type { HostBridge } from "../channels/host-bridge";
-import { type HostCall, type HostOverride, HostScript, play } from "../channels/host-script";
 import type {
   ArgsOf,
   ChannelName,
+  EventChannelName,
+  EventName,
   HostHandlers,
   InstalledAppMap,
   MethodName,
   StartVpnArgs,
 } from "../channels/schema";
 import { engineDocumentFor } from "./engine-document";
-import { dispatch, type HostFacts, type HostRecords, hostHandlers } from "./host-dispatch";
+import {
+  dispatch,
+  type HostFacts,
+  type HostRecords,
+  hostHandlers,
+  type UdpProbe,
+} from "./host-dispatch";
 import type { EngineRecord, HostMemory, PermissionMode, TunnelRecord } from "./host-memory";
+import { type HostCall, type HostOverride, HostScript, play } from "./host-script";
 import { manyInstalledApps, SIMULATED_INSTALLED_APPS } from "./installed-apps";
 import { NodeDecryption } from "./node-decryption";
 import type { ByteRates } from "./traffic-meter";
@@ -47,6 +55,8 @@ export interface SimulatedHostOptions {
   installedApps?: readonly InstalledAppMap[];
   /** Backs "tolvane/net" `tcpProbe`; without it the method is missing. */
   tcpProbe?: (host: string, port: number, timeoutMs: number) => Promise<number>;
+  /** Backs "tolvane/net" `udpProbe`; without it the method is missing. */
+  udpProbe?: UdpProbe;
   /** Opens a link outside the app (the browser build opens a tab). */
   openExternal?: (url: string) => void;
   /** Keeps the host's state across app restarts. */
@@ -70,6 +80,8 @@ export class SimulatedHost implements HostBridge, HostRecords {
   readonly installedApks: string[] = [];
   /** How often the permission dialog was shown. */
   permissionPrompts = 0;
+  /** How often the system's VPN settings were opened. */
+  vpnSettingsOpened = 0;
 
   private readonly scripts = new HostScript();
   private readonly model: TunnelModel;
@@ -97,6 +109,7 @@ export class SimulatedHost implements HostBridge, HostRecords {
       apps: options.installedApps ?? SIMULATED_INSTALLED_APPS,
       permissionPrompt: options.permissionPrompt,
       tcpProbe: options.tcpProbe,
+      udpProbe: options.udpProbe,
       openExternal: options.openExternal,
     };
     this.handlers = hostHandlers(this.model, new NodeDecryption(options.nodeKey), this.facts, this);
@@ -112,6 +125,19 @@ export class SimulatedHost implements HostBridge, HostRecords {
     const override = this.scripts.take(channel, method, copyArgs(args));
     const real = () => dispatch(this.handlers, channel, method, args);
     return override ? play(override, channel, method, args, real) : real();
+  }
+
+  /** The host's own events: `vpnStateChanged` follows every change of the tunnel. */
+  listen<C extends EventChannelName>(
+    channel: C,
+    event: EventName<C>,
+    listener: (payload: unknown) => void,
+  ): () => void {
+    if (channel !== "tolvane/vpn" || event !== "vpnStateChanged") return () => {};
+    // Delivered after the change has finished, as a native event reaches the web view.
+    return this.model.onVpnState((state) => {
+      queueMicrotask(() => listener(state));
+    });
   }
 
   // ---- scripting and the call log ----

@@ -58,6 +58,8 @@ export class TunnelModel {
   private rates: ByteRates;
   private retryTimer: ReturnType<typeof setInterval> | null = null;
   private recoverAfter: number | null = null;
+  private readonly stateListeners = new Set<(state: NativeVpnStateMap) => void>();
+  private lastState = "";
 
   constructor(private readonly options: TunnelModelOptions) {
     this.permission = options.permission;
@@ -67,6 +69,7 @@ export class TunnelModel {
     this.rates = options.byteRates;
     this.meter = new TrafficMeter(this.rates);
     this.restore();
+    this.lastState = JSON.stringify(this.vpnState());
   }
 
   setByteRates(rates: Partial<ByteRates>): void {
@@ -205,12 +208,28 @@ export class TunnelModel {
     this.retryTimer = null;
   }
 
+  /** Hears every change of `vpnState()`; returns the unsubscribe. */
+  onVpnState(listener: (state: NativeVpnStateMap) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
   /** After every change: traffic flows only through a running, unblocked tunnel. */
   changed(): void {
     const t = this.tunnel;
     const e = this.engine;
     this.meter.setFlowing(t !== null && !t.blocked && e !== null && e.tunFd === t.fd);
     this.options.memory?.save(JSON.stringify(this.snapshot()));
+    this.tellState();
+  }
+
+  /** The state event, sent only when the answer of `getVpnState` would differ. */
+  private tellState(): void {
+    const state = this.vpnState();
+    const text = JSON.stringify(state);
+    if (text === this.lastState) return;
+    this.lastState = text;
+    for (const listener of [...this.stateListeners]) listener({ ...state });
   }
 
   private holdBlocked(recoverAfter: number | null): void {

@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { setServiceEndpoints } from "../endpoints";
 import { DEV_PROBE_TOKEN_HEADER, DevEndpointTcpDoor } from "./dev-endpoint-tcp-door";
-import { refusedPort } from "./loopback-listeners";
+import { refusedPort } from "./testing/loopback-listeners";
 
 type Reply = (req: IncomingMessage, res: ServerResponse) => void;
 

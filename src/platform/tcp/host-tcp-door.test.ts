@@ -6,7 +6,7 @@ import {
   failWith,
   never,
   ScriptedBridge,
-} from "../channels/scripted-bridge";
+} from "../channels/testing/scripted-bridge";
 import { HostTcpDoor } from "./host-tcp-door";
 
 const door = new HostTcpDoor();

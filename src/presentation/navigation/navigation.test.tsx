@@ -1,8 +1,17 @@
 import { IonButton, IonContent, IonModal } from "@ionic/react";
-import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { act, useState } from "react";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { ScriptedAppLifecycle, setAppLifecycle } from "../../platform/app-lifecycle";
-import { byLabel, flush, type Mounted, mount, shownOverlays } from "../testing/mount";
+import {
+  actOn,
+  byLabel,
+  flush,
+  type Mounted,
+  mount,
+  settleFor,
+  settleUntil,
+  shownOverlays,
+} from "../testing/mount";
 import { AppPage } from "./app-page";
 import {
   lazyScreen,
@@ -73,24 +82,37 @@ afterEach(async () => {
 
 /** Waits until the closed screens have left the stack's element (their exit has run). */
 const onlyBottomScreen = () =>
-  expect
-    .poll(() => document.querySelectorAll("ion-nav > .ion-page").length, { timeout: 10_000 })
-    .toBe(1);
+  settleUntil(
+    () => expect(document.querySelectorAll("ion-nav > .ion-page")).toHaveLength(1),
+    10_000,
+  );
+
+/** Pushes inside act; the screen's closing promise comes back boxed, so it is not awaited. */
+async function push<T>(
+  ...args: Parameters<Navigation["push"]>
+): Promise<{ done: Promise<T | undefined> }> {
+  let done: Promise<T | undefined> | undefined;
+  await actOn(() => {
+    done = navigation.push<T>(...args);
+  });
+  return { done: done! };
+}
+
+const titleReads = (title: string, timeoutMs = 10_000) =>
+  settleUntil(() => expect(visibleTitle()).toBe(title), timeoutMs);
 
 const visibleTitle = () =>
   [...document.querySelectorAll(".ion-page:not(.ion-page-hidden) ion-title")].at(-1)?.textContent;
 
 describe("screen stack", () => {
   test("push resolves with the result the screen closes with", async () => {
-    const done = navigation.push<string[]>("picker").then((r) => {
-      lastResult = r;
-    });
-    await expect.poll(visibleTitle, { timeout: 10_000 }).toBe("选择");
+    const { done } = await push<string[]>("picker");
+    await titleReads("选择");
     const save = [...document.querySelectorAll("ion-button")].find(
       (b) => b.textContent === "保存",
     )!;
-    save.click();
-    await done;
+    await actOn(() => save.click());
+    lastResult = await settleFor(done);
     expect(lastResult).toEqual(["a", "b"]);
     await onlyBottomScreen();
     expect(visibleTitle()).toBe("主页");
@@ -98,108 +120,108 @@ describe("screen stack", () => {
 
   test("the back control closes a pushed screen without a result; the bottom screen has none", async () => {
     expect(byLabel("返回")).toEqual([]);
-    const done = navigation.push("picker");
-    const back = await vi.waitFor(() => {
+    const { done } = await push("picker");
+    const back = await settleUntil(() => {
       const [button] = byLabel("返回");
       if (!button) throw new Error("no back control yet");
       return button;
     });
-    back.click();
-    await expect(done).resolves.toBeUndefined();
+    await actOn(() => back.click());
+    expect(await settleFor(done)).toBeUndefined();
     expect(navigation.depth).toBe(1);
   });
 
   test("system back: top screen, then out of the app from the bottom one", async () => {
-    const done = navigation.push("picker");
-    await expect.poll(visibleTitle, { timeout: 10_000 }).toBe("选择");
-    lifecycle.back();
-    await expect(done).resolves.toBeUndefined();
+    const { done } = await push("picker");
+    await titleReads("选择");
+    await actOn(() => lifecycle.back());
+    expect(await settleFor(done)).toBeUndefined();
     await onlyBottomScreen();
-    lifecycle.back();
+    await actOn(() => lifecycle.back());
     expect(lifecycle.exits).toBe(1);
     expect(visibleTitle()).toBe("主页");
   });
 
   test("system back closes a dismissible dialog before the screen", async () => {
-    void navigation.push("dialogs", { locked: false });
-    await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(1);
-    lifecycle.back();
-    await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(0);
+    await push("dialogs", { locked: false });
+    await settleUntil(() => expect(shownOverlays()).toHaveLength(1));
+    await actOn(() => lifecycle.back());
+    await settleUntil(() => expect(shownOverlays()).toHaveLength(0));
     expect(navigation.depth).toBe(2);
   });
 
   test("a dialog that must not close swallows system back and Escape", async () => {
-    void navigation.push("dialogs", { locked: true });
-    await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(1);
-    lifecycle.back();
-    window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
-    await flush(400);
+    await push("dialogs", { locked: true });
+    await settleUntil(() => expect(shownOverlays()).toHaveLength(1));
+    await actOn(() => {
+      lifecycle.back();
+      window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    }, 400);
     expect(shownOverlays()).toHaveLength(1);
     expect(document.querySelector("[data-testid=swallowed]")?.textContent).toBe("2");
     expect(navigation.depth).toBe(2);
   });
 
   test("a lazy screen's code loads once, on first use, and the screen then works like any other", async () => {
-    const first = navigation.push<string[]>("later");
-    await expect.poll(visibleTitle, { timeout: 5000 }).toBe("选择");
-    [...document.querySelectorAll<HTMLElement>("ion-button")]
-      .find((b) => b.textContent === "保存")!
-      .click();
-    await expect(first).resolves.toEqual(["a", "b"]);
+    const first = await push<string[]>("later");
+    await titleReads("选择", 5000);
+    await actOn(() =>
+      [...document.querySelectorAll<HTMLElement>("ion-button")]
+        .find((b) => b.textContent === "保存")!
+        .click(),
+    );
+    expect(await settleFor(first.done)).toEqual(["a", "b"]);
     await onlyBottomScreen();
-    const second = navigation.push("later");
-    await expect.poll(() => navigation.depth).toBe(2);
-    lifecycle.back();
-    await expect(second).resolves.toBeUndefined();
+    const second = await push("later");
+    await settleUntil(() => expect(navigation.depth).toBe(2));
+    await actOn(() => lifecycle.back());
+    expect(await settleFor(second.done)).toBeUndefined();
     expect(lazyLoads).toBe(1);
   });
 
   test("a fade-rise screen rises in over 300 ms and sinks away over 250 ms, both along ease-out quint", async () => {
     const timing = (rising: boolean) =>
-      vi.waitFor(
-        () => {
-          const found = document.getAnimations().find((a) => {
-            const effect = a.effect as KeyframeEffect | null;
-            const frames = effect?.getKeyframes() ?? [];
-            const first = frames[0]?.transform;
-            return rising
-              ? first === "translateY(8%)"
-              : frames.at(-1)?.transform === "translateY(8%)";
-          });
-          if (!found) throw new Error("no transition running yet");
-          return found.effect!.getTiming();
-        },
-        { interval: 5, timeout: 3000 },
-      );
-    const done = navigation.push("picker", {}, "fadeRise");
+      settleUntil(() => {
+        const found = document.getAnimations().find((a) => {
+          const effect = a.effect as KeyframeEffect | null;
+          const frames = effect?.getKeyframes() ?? [];
+          const first = frames[0]?.transform;
+          return rising
+            ? first === "translateY(8%)"
+            : frames.at(-1)?.transform === "translateY(8%)";
+        });
+        if (!found) throw new Error("no transition running yet");
+        return found.effect!.getTiming();
+      }, 3000);
+    const { done } = await push("picker", {}, "fadeRise");
     const forward = await timing(true);
     expect(forward).toMatchObject({ duration: 300, easing: "cubic-bezier(0.23, 1, 0.32, 1)" });
-    await expect.poll(visibleTitle, { timeout: 5000 }).toBe("选择");
+    await titleReads("选择", 5000);
     await flush(400);
-    lifecycle.back();
+    await act(async () => lifecycle.back());
     const back = await timing(false);
     expect(back).toMatchObject({ duration: 250, easing: "cubic-bezier(0.68, 0, 0.77, 0)" });
-    await expect(done).resolves.toBeUndefined();
+    expect(await settleFor(done)).toBeUndefined();
   });
 
   test("a standard push rises the new screen opaque: only its place moves, never its opacity", async () => {
     const rising = () =>
-      vi.waitFor(
-        () => {
-          const found = document.getAnimations().find((a) => {
-            const frames = (a.effect as KeyframeEffect | null)?.getKeyframes() ?? [];
-            return frames[0]?.transform === "translateY(40px)";
-          });
-          if (!found) throw new Error("no transition running yet");
-          return found.effect as KeyframeEffect;
-        },
-        { interval: 5, timeout: 3000 },
-      );
-    void navigation.push("picker");
+      settleUntil(() => {
+        const found = document.getAnimations().find((a) => {
+          const frames = (a.effect as KeyframeEffect | null)?.getKeyframes() ?? [];
+          return frames[0]?.transform === "translateY(40px)";
+        });
+        if (!found) throw new Error("no transition running yet");
+        return found.effect as KeyframeEffect;
+      }, 3000);
+    const { done } = await push("picker");
     const effect = await rising();
     expect(effect.getTiming().duration).toBe(280);
     const moved = new Set(effect.getKeyframes().flatMap((f) => Object.keys(f)));
     expect(moved.has("opacity")).toBe(false);
     expect(getComputedStyle(effect.target!).opacity).toBe("1");
+    await titleReads("选择", 5000);
+    await act(async () => lifecycle.back());
+    expect(await settleFor(done)).toBeUndefined();
   });
 });

@@ -9,6 +9,12 @@ export abstract class ObservableState<S extends object> extends SnapshotStore<S>
     return this._mounted;
   }
 
+  /**
+   * The page is on screen: begin its own work (timers, a first load). `usePageState` calls
+   * it once, from an effect, so a render React throws away starts nothing.
+   */
+  start(): void {}
+
   /** The page has gone: later results are dropped and nobody is told. */
   dispose(): void {
     this._mounted = false;

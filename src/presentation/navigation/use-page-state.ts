@@ -2,6 +2,8 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 
 interface Owned<S> {
   readonly mounted: boolean;
+  /** Called once when the page has mounted, where the object has it. */
+  start?(): void;
   dispose(): void;
   subscribe(listener: () => void): () => void;
   getSnapshot(): S;
@@ -19,7 +21,11 @@ export function usePageState<T extends Owned<unknown>>(
   latestCreate.current = create;
   useEffect(() => {
     // A page mounted again after its cleanup ran (React's development re-mount).
-    if (!state.mounted) setState(latestCreate.current());
+    if (!state.mounted) {
+      setState(latestCreate.current());
+      return;
+    }
+    state.start?.();
     return () => state.dispose();
   }, [state]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);

@@ -5,11 +5,11 @@ import type { ServerNode } from "../../data/models/server-node";
 import { nodeMap } from "../../data/models/testing/node-fixtures";
 import { ApiService } from "../../data/remote/api-service";
 import { setHostBridge } from "../../platform/channels/host-bridge";
-import { answer, handler, ScriptedBridge } from "../../platform/channels/scripted-bridge";
+import { answer, handler, ScriptedBridge } from "../../platform/channels/testing/scripted-bridge";
 import { AppException } from "../../platform/errors";
 import type { HttpAdapter } from "../../platform/http/http-client";
-import { nodeHttpAdapter } from "../../platform/http/node-http";
 import { type LoopbackServer, type Reply, startServer } from "../../platform/http/testing/loopback";
+import { nodeHttpAdapter } from "../../platform/http/testing/node-http";
 import { MemoryPreferencesStore, setPreferences } from "../../platform/preferences";
 import { type Deferred, deferred, realDelay, until } from "../../platform/testing/promises";
 import {

@@ -10,7 +10,7 @@ import {
   missing,
   never,
   ScriptedBridge,
-} from "../../platform/channels/scripted-bridge";
+} from "../../platform/channels/testing/scripted-bridge";
 import { MemoryPreferencesStore, setPreferences } from "../../platform/preferences";
 import { AppSettings, PerAppMode, SettingsNotifier } from "./settings-provider";
 

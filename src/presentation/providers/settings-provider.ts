@@ -97,6 +97,12 @@ export class SettingsNotifier extends StateNotifier<AppSettings> {
     this._ready = this._load();
   }
 
+  /** The settings once the initial load has finished (at once when it has). */
+  async loaded(): Promise<AppSettings> {
+    await this._ready;
+    return this.state;
+  }
+
   /** Ends the notifier's life; a load still running then leaves the state alone. */
   dispose(): void {
     this._mounted = false;

@@ -28,6 +28,53 @@ export async function flush(ms = 50): Promise<void> {
   });
 }
 
+/**
+ * Runs `gesture` (a click, an answer the test gives) inside act, then lets React and Ionic
+ * settle for `ms`, so every update it causes is one the test waited for.
+ */
+export async function actOn(gesture: () => unknown, ms = 50): Promise<void> {
+  await act(async () => {
+    await gesture();
+  });
+  await flush(ms);
+}
+
+/**
+ * Lets React and Ionic work, in act, until `check` stops throwing; throws its last error
+ * after `timeoutMs`. The act-side twin of `vi.waitFor`: React renders an act scope's work
+ * only when the scope ends, so a poll inside one scope would never see it.
+ */
+export async function settleUntil<T>(check: () => T, timeoutMs = 5_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await flush(20);
+  }
+}
+
+/** Waits for `promise` the same way: the work it waits on may need React to render. */
+export async function settleFor<T>(promise: Promise<T>, timeoutMs = 10_000): Promise<T> {
+  let outcome: { value: T } | { error: unknown } | undefined;
+  promise.then(
+    (value) => {
+      outcome = { value };
+    },
+    (error: unknown) => {
+      outcome = { error };
+    },
+  );
+  const done = await settleUntil(() => {
+    if (outcome === undefined) throw new Error("still waiting for the promise");
+    return outcome;
+  }, timeoutMs);
+  if ("error" in done) throw done.error;
+  return done.value;
+}
+
 export async function mount(node: ReactNode, options: { app?: boolean } = {}): Promise<Mounted> {
   if (!ionicReady) {
     setupIonicReact({ mode: "md", hardwareBackButton: false });

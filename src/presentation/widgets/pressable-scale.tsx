@@ -21,6 +21,47 @@ export interface PressableScaleProps {
   style?: CSSProperties;
 }
 
+/** The press animation's one step towards `pressed`. */
+function pressStep(pressed: boolean) {
+  return pressed
+    ? {
+        to: { transform: `scale(${PRESSED_SCALE})` },
+        durationMs: Durations.pressInMs,
+        curve: Curves.easeOutCubic,
+      }
+    : {
+        to: { transform: "scale(1)" },
+        durationMs: Durations.pressOutMs,
+        curve: Curves.easeOutBack,
+      };
+}
+
+/** The element's ref and the pointer handlers that shrink it while pressed. */
+function usePressFeedback() {
+  const ref = useRef<HTMLDivElement>(null);
+  const pressed = useRef(false);
+  const animator = useRef(new KeyedAnimator());
+  useEffect(() => () => animator.current.cancelAll(), []);
+
+  const setPressed = (next: boolean) => {
+    const el = ref.current;
+    if (pressed.current === next || !el) return;
+    pressed.current = next;
+    el.dataset.pressed = String(next);
+    const from = getComputedStyle(el).transform;
+    const current = from === "none" ? "scale(1)" : from;
+    animator.current.run(el, "press", { transform: current }, [pressStep(next)], { hold: next });
+  };
+
+  const pointerHandlers = {
+    onPointerDown: () => setPressed(true),
+    onPointerUp: () => setPressed(false),
+    onPointerCancel: () => setPressed(false),
+    onPointerLeave: () => setPressed(false),
+  };
+  return { ref, pointerHandlers };
+}
+
 export function PressableScale({
   children,
   onTap,
@@ -30,10 +71,7 @@ export function PressableScale({
   className,
   style,
 }: PressableScaleProps) {
-  const ref = useRef<HTMLDivElement>(null);
-  const pressed = useRef(false);
-  const animator = useRef(new KeyedAnimator());
-  useEffect(() => () => animator.current.cancelAll(), []);
+  const { ref, pointerHandlers } = usePressFeedback();
 
   if (!onTap) {
     return (
@@ -42,47 +80,6 @@ export function PressableScale({
       </div>
     );
   }
-
-  const setPressed = (next: boolean) => {
-    const el = ref.current;
-    if (pressed.current === next || !el) return;
-    pressed.current = next;
-    el.dataset.pressed = String(next);
-    const from = getComputedStyle(el).transform;
-    const current = from === "none" ? "scale(1)" : from;
-    animator.current.run(
-      el,
-      "press",
-      { transform: current },
-      [
-        next
-          ? {
-              to: { transform: `scale(${PRESSED_SCALE})` },
-              durationMs: Durations.pressInMs,
-              curve: Curves.easeOutCubic,
-            }
-          : {
-              to: { transform: "scale(1)" },
-              durationMs: Durations.pressOutMs,
-              curve: Curves.easeOutBack,
-            },
-      ],
-      { hold: next },
-    );
-  };
-
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== "Enter" && e.key !== " ") return;
-    e.preventDefault();
-    onTap();
-  };
-
-  const pointerHandlers = {
-    onPointerDown: () => setPressed(true),
-    onPointerUp: () => setPressed(false),
-    onPointerCancel: () => setPressed(false),
-    onPointerLeave: () => setPressed(false),
-  };
 
   if (label !== undefined) {
     // A named area: a transparent button over the content, which is then only seen, so
@@ -107,6 +104,12 @@ export function PressableScale({
       </div>
     );
   }
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key !== "Enter" && e.key !== " ") return;
+    e.preventDefault();
+    onTap();
+  };
 
   return (
     // biome-ignore lint/a11y/useSemanticElements: a card-sized area holding block content

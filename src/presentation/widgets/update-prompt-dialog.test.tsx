@@ -8,9 +8,9 @@ import {
   useScreen,
 } from "../navigation/navigation";
 import { seriousViolations } from "../testing/axe";
-import { type Mounted, mount, shownOverlays } from "../testing/mount";
+import { actOn, flush, type Mounted, mount, settleUntil, shownOverlays } from "../testing/mount";
 import { UpdatePrompt, UpdatePromptDialog } from "./update-prompt-dialog";
-import type { DownloadAndInstall } from "./update-prompt-state";
+import type { DownloadAndInstall, ReopenInstaller } from "./update-prompt-state";
 
 const info = (forceUpdate: boolean) =>
   new UpdateInfo({
@@ -37,26 +37,42 @@ afterEach(async () => {
   mounted = undefined;
 });
 
-async function open(force: boolean, download?: DownloadAndInstall) {
+async function open(force: boolean, download?: DownloadAndInstall, reopen?: ReopenInstaller) {
   lifecycle = new ScriptedAppLifecycle();
   setAppLifecycle(lifecycle);
   mounted = await mount(<NavigationRoot routes={{ home: Host }} initial="home" />, { app: true });
-  await expect.poll(() => screen?.isShown, { timeout: 5000 }).toBe(true);
+  await settleUntil(() => expect(screen?.isShown).toBe(true));
   let closed = false;
-  // With `download`, the test's download replaces the service's.
-  const done = download
-    ? screen.openDialog((close) => (
-        <UpdatePrompt info={info(force)} onClosed={close} download={download} />
-      ))
-    : UpdatePromptDialog.showIfNeeded(screen, info(force));
-  void done.then(() => {
-    closed = true;
+  await actOn(() => {
+    // With `download`, the test's download replaces the service's.
+    const done = download
+      ? screen.openDialog((close) => (
+          <UpdatePrompt info={info(force)} onClosed={close} download={download} reopen={reopen} />
+        ))
+      : UpdatePromptDialog.showIfNeeded(screen, info(force));
+    void done.then(() => {
+      closed = true;
+    });
   });
-  await expect.poll(() => shownOverlays().length, { timeout: 5000 }).toBe(1);
-  await expect
-    .poll(() => document.querySelector(".update-prompt-actions ion-button") !== null)
-    .toBe(true);
+  await settleUntil(() => expect(shownOverlays()).toHaveLength(1));
+  await settleUntil(() =>
+    expect(document.querySelector(".update-prompt-actions ion-button")).not.toBeNull(),
+  );
   return { isClosed: () => closed };
+}
+
+/** Characters on the last rendered line of an element's text, punctuation not counted. */
+function lastLineLength(element: HTMLElement): number {
+  const text = element.firstChild as Text;
+  const range = document.createRange();
+  const tops: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    range.setStart(text, i);
+    range.setEnd(text, i + 1);
+    tops.push(Math.round(range.getBoundingClientRect().top));
+  }
+  const last = Math.max(...tops);
+  return [...text.data].filter((c, i) => tops[i] === last && !/[。，]/.test(c)).length;
 }
 
 const labels = () =>
@@ -79,30 +95,71 @@ describe("UpdatePromptDialog", () => {
     expect(labels()).toEqual(["稍后更新", "立即更新"]);
     expect(document.querySelector(".update-prompt")?.textContent).toContain("安装包大小 15.0 MB");
     // Scan once the entering animation has ended (mid-fade colours are not the real ones).
-    await new Promise((r) => setTimeout(r, 600));
+    await flush(600);
     expect(await seriousViolations(document.querySelector("ion-modal")!)).toEqual([]);
-    backdrop();
-    await expect.poll(prompt.isClosed, { timeout: 5000 }).toBe(true);
+    await actOn(backdrop);
+    await settleUntil(() => expect(prompt.isClosed()).toBe(true));
   });
 
-  test("mandatory: no way out until installed, then back closes it", async () => {
+  test("mandatory: no way out, before the download or after it; 完成 opens the installer again", async () => {
     let finish: (ok: boolean) => void = () => {};
-    const prompt = await open(true, () => new Promise((resolve) => (finish = resolve)));
+    let reopens = 0;
+    const prompt = await open(
+      true,
+      () => new Promise((resolve) => (finish = resolve)),
+      async () => {
+        reopens++;
+        return true;
+      },
+    );
     expect(document.querySelector("ion-modal h2")?.textContent).toBe("必须更新");
     expect(labels()).toEqual(["立即更新"]);
-    backdrop();
-    pressEscape();
-    lifecycle.back();
-    press("立即更新");
-    await expect.poll(labels).toEqual([]);
-    lifecycle.back();
-    finish(true);
-    await expect.poll(labels).toEqual(["完成"]);
+    await actOn(() => {
+      backdrop();
+      pressEscape();
+      lifecycle.back();
+      press("立即更新");
+    });
+    await settleUntil(() => expect(labels()).toEqual([]));
+    await actOn(() => {
+      lifecycle.back();
+      finish(true);
+    });
+    await settleUntil(() => expect(labels()).toEqual(["完成"]));
     expect(prompt.isClosed()).toBe(false);
     expect(navigation.depth).toBe(1);
     expect(lifecycle.exits).toBe(0);
-    pressEscape();
-    await expect.poll(prompt.isClosed, { timeout: 5000 }).toBe(true);
+    // The package is at the installer, but the app is not usable until it is installed.
+    await actOn(() => {
+      pressEscape();
+      lifecycle.back();
+      backdrop();
+      press("完成");
+    });
+    await settleUntil(() => expect(reopens).toBe(1));
+    await flush(300);
+    expect(prompt.isClosed()).toBe(false);
+    expect(labels()).toEqual(["完成"]);
+  });
+
+  test("optional: 完成 after the download closes the prompt", async () => {
+    const prompt = await open(false, async () => true);
+    await actOn(() => press("立即更新"));
+    await settleUntil(() => expect(labels()).toEqual(["完成"]));
+    await actOn(() => press("完成"));
+    await settleUntil(() => expect(prompt.isClosed()).toBe(true));
+  });
+
+  test("the mandatory warning never leaves one character alone on its last line", async () => {
+    await open(true);
+    const warning = document.querySelector<HTMLElement>(".update-prompt-warning")!;
+    const box = warning.closest<HTMLElement>(".update-prompt")!;
+    const orphans: number[] = [];
+    for (let width = 200; width <= 420; width += 2) {
+      box.style.width = `${width}px`;
+      if (lastLineLength(warning) === 1) orphans.push(width);
+    }
+    expect(orphans).toEqual([]);
   });
 
   test("a screen already gone gets no dialog", async () => {

@@ -1,10 +1,15 @@
 import { IonButton, IonModal } from "@ionic/react";
-import { useMemo, useReducer, useState } from "react";
+import { useState } from "react";
 import type { UpdateInfo } from "../../core/update/update-info";
 import { UpdateService } from "../../core/update/update-service";
 import { type ScreenControls, useBackHandler } from "../navigation/navigation";
+import { usePageState } from "../navigation/use-page-state";
 import { IonProgressBar } from "./ionic-parts/progress-bar";
-import { type DownloadAndInstall, UpdatePromptState } from "./update-prompt-state";
+import {
+  type DownloadAndInstall,
+  type ReopenInstaller,
+  UpdatePromptState,
+} from "./update-prompt-state";
 import "./update-prompt.css";
 
 // The update prompt: draws the state object's view and forwards presses, the back
@@ -14,22 +19,26 @@ const PROGRESS_LABEL = "下载进度";
 
 const serviceDownload: DownloadAndInstall = (info, onProgress, query) =>
   UpdateService.downloadAndInstall(info, onProgress, query);
+const serviceReopen: ReopenInstaller = (info) => UpdateService.reopenInstaller(info);
 
 export interface UpdatePromptProps {
   info: UpdateInfo;
   onClosed: () => void;
   download?: DownloadAndInstall;
+  reopen?: ReopenInstaller;
 }
 
-export function UpdatePrompt({ info, onClosed, download = serviceDownload }: UpdatePromptProps) {
-  const [, rerender] = useReducer((n: number) => n + 1, 0);
+export function UpdatePrompt({
+  info,
+  onClosed,
+  download = serviceDownload,
+  reopen = serviceReopen,
+}: UpdatePromptProps) {
   const [open, setOpen] = useState(true);
-  const state = useMemo(
-    () => new UpdatePromptState(info, { rerender, close: () => setOpen(false) }, download),
-    [info, download],
+  const [state, view] = usePageState(
+    () => new UpdatePromptState(info, { close: () => setOpen(false) }, download, reopen),
   );
   useBackHandler(open, () => state.back());
-  const view = state.view();
   return (
     <IonModal
       isOpen={open}
@@ -37,7 +46,7 @@ export function UpdatePrompt({ info, onClosed, download = serviceDownload }: Upd
       backdropDismiss={state.mayCloseByOutsideTap}
       aria-label={view.title}
       onDidDismiss={() => {
-        state.closed();
+        state.dispose();
         onClosed();
       }}
     >

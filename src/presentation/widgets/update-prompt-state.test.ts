@@ -19,9 +19,10 @@ function harness(forceUpdate = false, fields = {}) {
   let busy = false;
   let closes = 0;
   let renders = 0;
+  const reopens: Array<(ok: boolean) => void> = [];
   const state = new UpdatePromptState(
     info({ forceUpdate, ...fields }),
-    { rerender: () => renders++, close: () => closes++ },
+    { close: () => closes++ },
     (_info, onProgress) => {
       // Like the service: a second download while one runs gets false at once.
       if (busy) return Promise.resolve(false);
@@ -36,11 +37,14 @@ function harness(forceUpdate = false, fields = {}) {
         }),
       );
     },
+    () => new Promise<boolean>((resolve) => reopens.push(resolve)),
   );
+  state.subscribe(() => renders++);
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return {
     state,
     pending,
+    reopens,
     settle,
     ids: () => state.view().actions.map((a) => a.id),
     get closes() {
@@ -52,16 +56,15 @@ function harness(forceUpdate = false, fields = {}) {
   };
 }
 
-type Phase = "idle" | "downloading" | "done" | "failed" | "retrying" | "redownloading";
+type Phase = "idle" | "downloading" | "done" | "failed" | "retrying";
 
 async function reach(h: ReturnType<typeof harness>, phase: Phase) {
   if (phase === "idle") return;
   h.state.press("updateNow");
   if (phase === "downloading") return;
-  h.pending.shift()!.resolve(phase === "done" || phase === "redownloading");
+  h.pending.shift()!.resolve(phase === "done");
   await h.settle();
   if (phase === "retrying") h.state.press("retry");
-  if (phase === "redownloading") h.state.press("done");
 }
 
 describe("actions of the update prompt", () => {
@@ -71,7 +74,6 @@ describe("actions of the update prompt", () => {
     { phase: "done", optional: ["done"], mandatory: ["done"] },
     { phase: "failed", optional: ["retry", "notNow"], mandatory: ["retry"] },
     { phase: "retrying", optional: ["retry", "notNow", "cancel"], mandatory: ["retry"] },
-    { phase: "redownloading", optional: ["cancel"], mandatory: [] },
   ])("$phase", async ({ phase, optional, mandatory }) => {
     for (const [force, expected] of [
       [false, optional],
@@ -158,12 +160,37 @@ describe("download", () => {
     expect(h.ids()).toEqual(["done"]);
   });
 
-  test("完成 downloads again and keeps the dialog open, the bar full meanwhile", async () => {
+  test("完成 closes an optional prompt without downloading again", async () => {
+    const h = harness();
+    await reach(h, "done");
+    h.state.press("done");
+    expect(h.closes).toBe(1);
+    expect(h.pending).toHaveLength(0);
+    expect(h.reopens).toHaveLength(0);
+  });
+
+  test("完成 on a mandatory prompt opens the installer again and keeps the prompt", async () => {
     const h = harness(true);
-    await reach(h, "redownloading");
-    expect(h.pending).toHaveLength(1);
-    expect(h.state.view().progress?.value).toBe(1);
+    await reach(h, "done");
+    h.state.press("done");
+    h.state.press("done"); // a second press while the installer opens does nothing
+    expect(h.reopens).toHaveLength(1);
+    expect(h.pending).toHaveLength(0);
+    h.reopens.shift()!(true);
+    await h.settle();
     expect(h.closes).toBe(0);
+    expect(h.ids()).toEqual(["done"]);
+
+    // The package is gone or refused: the prompt offers a new download.
+    h.state.press("done");
+    h.reopens.shift()!(false);
+    await h.settle();
+    expect(h.state.view().progress).toEqual({
+      value: null,
+      status: TEXTS.failed,
+      statusIsError: true,
+    });
+    expect(h.ids()).toEqual(["retry"]);
   });
 
   test("after the dialog closed, a finishing download changes nothing and draws nothing", async () => {
@@ -187,7 +214,7 @@ describe("closing", () => {
     { force: true, phase: "idle", back: false, outside: false },
     { force: true, phase: "downloading", back: false, outside: false },
     { force: true, phase: "failed", back: false, outside: false },
-    { force: true, phase: "done", back: true, outside: false },
+    { force: true, phase: "done", back: false, outside: false },
   ])(
     "force $force, $phase: back $back, outside tap $outside",
     async ({ force, phase, back, outside }) => {

@@ -1,8 +1,11 @@
 import type { UpdateInfo } from "../../core/update/update-info";
+import { ObservableState } from "../navigation/page-state";
 
 // The update prompt's rules without the drawing: idle → downloading → done or failed,
-// with "重试" from failed and "完成" from done starting another download. The dialog
-// renders `view()` and forwards presses, back and outside taps.
+// with "重试" from failed starting another download. "完成" closes an optional prompt;
+// a mandatory one stays (back included) and "完成" opens the installer again for the
+// package already downloaded. The dialog draws the snapshot (`view()`) and forwards
+// presses, back and outside taps.
 
 export type DownloadAndInstall = (
   info: UpdateInfo,
@@ -10,9 +13,10 @@ export type DownloadAndInstall = (
   query: () => boolean,
 ) => Promise<boolean>;
 
+/** Opens the installer again for the downloaded package; true when it opened. */
+export type ReopenInstaller = (info: UpdateInfo) => Promise<boolean>;
+
 export interface UpdatePromptPort {
-  /** The state changed: draw `view()` again. */
-  rerender(): void;
   /** Closes the dialog. */
   close(): void;
 }
@@ -63,62 +67,108 @@ export function sizeText(apkSize: number): string {
   return `安装包大小 ${(apkSize / 1024 / 1024).toFixed(1)} MB`;
 }
 
-export class UpdatePromptState {
-  _progress = 0;
-  _downloading = false;
-  _done = false;
-  _failed = false;
-  _status: string = TEXTS.ready;
-  private shown = true;
+/** The dialog's own fields, named as in its rules without the underscore. */
+interface DialogFields {
+  readonly progress: number;
+  readonly downloading: boolean;
+  readonly done: boolean;
+  readonly failed: boolean;
+  readonly status: string;
+}
+
+const AT_REST: DialogFields = {
+  progress: 0,
+  downloading: false,
+  done: false,
+  failed: false,
+  status: TEXTS.ready,
+};
+
+function promptActions(force: boolean, f: DialogFields): PromptAction[] {
+  const idle = !f.downloading && !f.done && !f.failed;
+  const list: PromptAction[] = [];
+  if (idle && !force) list.push({ id: "later", label: TEXTS.later, kind: "text" });
+  if (f.failed) list.push({ id: "retry", label: TEXTS.retry, kind: "text" });
+  if (f.failed && !force) list.push({ id: "notNow", label: TEXTS.notNow, kind: "text" });
+  if (f.done && !f.failed && !f.downloading)
+    list.push({ id: "done", label: TEXTS.finish, kind: "filled" });
+  if (idle) list.push({ id: "updateNow", label: TEXTS.updateNow, kind: "filled" });
+  if (f.downloading && !force) list.push({ id: "cancel", label: TEXTS.cancel, kind: "text" });
+  return list;
+}
+
+function promptView(info: UpdateInfo, f: DialogFields): UpdatePromptView {
+  const force = info.forceUpdate;
+  const active = f.downloading || f.done || f.failed;
+  return {
+    title: force ? TEXTS.forceTitle : TEXTS.title,
+    versionLine: `新版本 ${info.version}（versionCode ${info.versionCode}）`,
+    warning: force ? TEXTS.forceWarning : null,
+    notes: info.releaseNotes !== "" ? info.releaseNotes : null,
+    sizeLine: info.apkSize > 0 ? sizeText(info.apkSize) : null,
+    progress: active
+      ? {
+          value: f.done ? 1 : f.failed ? null : f.progress,
+          status: f.status,
+          statusIsError: f.failed,
+        }
+      : null,
+    actions: promptActions(force, f),
+  };
+}
+
+/**
+ * The prompt's state, created and disposed with the dialog. The dialog draws the snapshot
+ * and calls `press`, `back` and the two `mayClose…` rules.
+ */
+export class UpdatePromptState extends ObservableState<UpdatePromptView> {
+  private _fields: DialogFields = AT_REST;
 
   constructor(
     readonly info: UpdateInfo,
     private readonly port: UpdatePromptPort,
     private readonly download: DownloadAndInstall,
-  ) {}
+    /** Without it, a mandatory "完成" downloads the package again before installing. */
+    private readonly reopen: ReopenInstaller = (i) =>
+      download(
+        i,
+        () => {},
+        () => false,
+      ),
+  ) {
+    super(promptView(info, AT_REST));
+  }
+
+  private _reopening = false;
 
   get _force(): boolean {
     return this.info.forceUpdate;
   }
-
-  view(): UpdatePromptView {
-    const { info } = this;
-    const active = this._downloading || this._done || this._failed;
-    return {
-      title: this._force ? TEXTS.forceTitle : TEXTS.title,
-      versionLine: `新版本 ${info.version}（versionCode ${info.versionCode}）`,
-      warning: this._force ? TEXTS.forceWarning : null,
-      notes: info.releaseNotes !== "" ? info.releaseNotes : null,
-      sizeLine: info.apkSize > 0 ? sizeText(info.apkSize) : null,
-      progress: active
-        ? {
-            value: this._done ? 1 : this._failed ? null : this._progress,
-            status: this._status,
-            statusIsError: this._failed,
-          }
-        : null,
-      actions: this.actions(),
-    };
+  get _progress(): number {
+    return this._fields.progress;
+  }
+  get _downloading(): boolean {
+    return this._fields.downloading;
+  }
+  get _done(): boolean {
+    return this._fields.done;
+  }
+  get _failed(): boolean {
+    return this._fields.failed;
+  }
+  get _status(): string {
+    return this._fields.status;
   }
 
-  private actions(): PromptAction[] {
-    const idle = !this._downloading && !this._done && !this._failed;
-    const list: PromptAction[] = [];
-    if (idle && !this._force) list.push({ id: "later", label: TEXTS.later, kind: "text" });
-    if (this._failed) list.push({ id: "retry", label: TEXTS.retry, kind: "text" });
-    if (this._failed && !this._force)
-      list.push({ id: "notNow", label: TEXTS.notNow, kind: "text" });
-    if (this._done && !this._failed && !this._downloading)
-      list.push({ id: "done", label: TEXTS.finish, kind: "filled" });
-    if (idle) list.push({ id: "updateNow", label: TEXTS.updateNow, kind: "filled" });
-    if (this._downloading && !this._force)
-      list.push({ id: "cancel", label: TEXTS.cancel, kind: "text" });
-    return list;
+  /** What the dialog draws. */
+  view(): UpdatePromptView {
+    return this.getSnapshot();
   }
 
   press(id: PromptActionId): void {
-    if (!this.shown || !this.actions().some((a) => a.id === id)) return;
-    if (id === "retry" || id === "done" || id === "updateNow") void this._startDownload();
+    if (!this.mounted || !this.view().actions.some((a) => a.id === id)) return;
+    if (id === "retry" || id === "updateNow") void this._startDownload();
+    else if (id === "done" && this._force) void this._reopenInstaller();
     else this.closeNow();
   }
 
@@ -127,8 +177,9 @@ export class UpdatePromptState {
     if (this.mayCloseByBack) this.closeNow();
   }
 
+  /** A mandatory prompt stays until the update is installed, which restarts the app. */
   get mayCloseByBack(): boolean {
-    return !this._force || this._done;
+    return !this._force;
   }
 
   /** A tap outside the dialog. */
@@ -136,40 +187,41 @@ export class UpdatePromptState {
     return !this._force;
   }
 
-  /** The dialog went away (by any path): later results are not drawn. */
-  closed(): void {
-    this.shown = false;
-  }
-
-  get isShown(): boolean {
-    return this.shown;
-  }
-
   async _startDownload(): Promise<void> {
-    this._downloading = true;
-    this._status = TEXTS.downloading;
-    this.port.rerender();
+    this.set({ downloading: true, status: TEXTS.downloading });
     const ok = await this.download(
       this.info,
-      (fraction) => {
-        if (!this.shown) return;
-        this._progress = fraction;
-        this.port.rerender();
-      },
+      (fraction) => this.set({ progress: fraction }),
       () => false,
     );
-    if (!this.shown) return;
-    this._downloading = false;
-    this._done = ok;
-    this._failed = !ok;
-    this._status = ok ? TEXTS.done : TEXTS.failed;
-    if (ok) this._progress = 1;
-    this.port.rerender();
+    this.set({
+      downloading: false,
+      done: ok,
+      failed: !ok,
+      status: ok ? TEXTS.done : TEXTS.failed,
+      ...(ok ? { progress: 1 } : {}),
+    });
+  }
+
+  /** "完成" on a mandatory prompt: the installer again; a refusal turns into a failure. */
+  private async _reopenInstaller(): Promise<void> {
+    if (this._reopening) return;
+    this._reopening = true;
+    const ok = await this.reopen(this.info);
+    this._reopening = false;
+    if (!ok) this.set({ done: false, failed: true, status: TEXTS.failed });
+  }
+
+  /** Changes the fields and draws again; nothing once the dialog has gone. */
+  private set(changes: Partial<DialogFields>): void {
+    if (!this.mounted) return;
+    this._fields = { ...this._fields, ...changes };
+    this.update(promptView(this.info, this._fields));
   }
 
   private closeNow(): void {
-    if (!this.shown) return;
-    this.shown = false;
+    if (!this.mounted) return;
+    this.dispose();
     this.port.close();
   }
 }

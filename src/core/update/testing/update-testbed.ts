@@ -2,18 +2,18 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach } from "vitest";
 import { setHostBridge } from "../../../platform/channels/host-bridge";
-import { answer, ScriptedBridge } from "../../../platform/channels/scripted-bridge";
+import { answer, ScriptedBridge } from "../../../platform/channels/testing/scripted-bridge";
 import { setDebugOutput } from "../../../platform/debug-output";
 import { setServiceEndpoints } from "../../../platform/endpoints";
 import { setFilesAdapter } from "../../../platform/files/files";
 import { setHttpAdapter } from "../../../platform/http/http-client";
-import { nodeHttpAdapter } from "../../../platform/http/node-http";
 import {
   type LoopbackServer,
   type Reply,
   startServer,
 } from "../../../platform/http/testing/loopback";
-import { UpdateService } from "../update-service";
+import { nodeHttpAdapter } from "../../../platform/http/testing/node-http";
+import { UNSIGNED_TEXT, UpdateService } from "../update-service";
 
 // The surroundings of one update test: a scripted host at version code 7, the debug
 // output collected, and loopback servers closed after the test. `installUpdateTestbed()`
@@ -23,6 +23,8 @@ export const UPDATE = "tolvane/update";
 
 export let bridge: ScriptedBridge;
 export let debugLines: string[];
+/** How often a check said that it took an update unsigned; kept out of `debugLines`. */
+export let unsignedNotes: number;
 const servers: { close(): Promise<void> }[] = [];
 
 export function installUpdateTestbed(): void {
@@ -32,7 +34,11 @@ export function installUpdateTestbed(): void {
     setHostBridge(bridge);
     setHttpAdapter(nodeHttpAdapter);
     debugLines = [];
-    setDebugOutput((line) => debugLines.push(line));
+    unsignedNotes = 0;
+    setDebugOutput((line) => {
+      if (line === UNSIGNED_TEXT) unsignedNotes++;
+      else debugLines.push(line);
+    });
   });
 
   afterEach(async () => {

@@ -1,8 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { resetFacilities } from "../../../core/testing/facilities";
 import { setHostBridge } from "../../../platform/channels/host-bridge";
-import { ScriptedBridge } from "../../../platform/channels/scripted-bridge";
-import { nodeHttpAdapter } from "../../../platform/http/node-http";
+import { ScriptedBridge } from "../../../platform/channels/testing/scripted-bridge";
 import {
   closedPortUrl,
   type LoopbackServer,
@@ -11,6 +10,7 @@ import {
   startServer,
   startSilentServer,
 } from "../../../platform/http/testing/loopback";
+import { nodeHttpAdapter } from "../../../platform/http/testing/node-http";
 import { MemoryPreferencesStore, setPreferences } from "../../../platform/preferences";
 import { nodeMap } from "../../models/testing/node-fixtures";
 import { ApiService } from "../api-service";

@@ -59,7 +59,7 @@ describe("version line", () => {
     await vi.advanceTimersByTimeAsync(200);
     await page._versionReady;
     expect(renders).not.toHaveBeenCalled();
-    expect(page.getSnapshot()._versionLoaded).toBe(false);
+    expect(page._versionLoaded).toBe(false);
   });
 });
 

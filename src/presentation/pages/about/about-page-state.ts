@@ -12,25 +12,44 @@ export interface AboutUiPort {
   showSnack(message: string, durationMs: number): void;
 }
 
+/** What the screen draws. */
 export interface AboutSnapshot {
-  readonly _versionName: string;
-  readonly _versionCode: number;
-  readonly _versionLoaded: boolean;
+  readonly versionName: string;
+  readonly versionCode: number;
+  readonly versionLoaded: boolean;
 }
 
 /** "版本 1.2.3 (45)"; empty until the version is known, "?" for a missing name. */
 export function versionLine(s: AboutSnapshot): string {
-  if (!s._versionLoaded) return "";
-  return `版本 ${s._versionName === "" ? "?" : s._versionName} (${s._versionCode})`;
+  if (!s.versionLoaded) return "";
+  return `版本 ${s.versionName === "" ? "?" : s.versionName} (${s.versionCode})`;
 }
 
-/** The about screen's own state: the installed version and the group link action. */
+/**
+ * The about screen's own state: the installed version and the group link action. The
+ * screen reads the snapshot and calls `openGroup`.
+ */
 export class AboutPageState extends ObservableState<AboutSnapshot> {
   readonly _versionReady: Promise<void>;
 
   constructor(private readonly _ui: AboutUiPort) {
-    super({ _versionName: "", _versionCode: 0, _versionLoaded: false });
+    super({ versionName: "", versionCode: 0, versionLoaded: false });
     this._versionReady = this._loadVersion();
+  }
+
+  get _versionName(): string {
+    return this.getSnapshot().versionName;
+  }
+  get _versionCode(): number {
+    return this.getSnapshot().versionCode;
+  }
+  get _versionLoaded(): boolean {
+    return this.getSnapshot().versionLoaded;
+  }
+
+  /** A tap on the group card. */
+  openGroup(link: string): Promise<void> {
+    return this._openGroup(link);
   }
 
   async _loadVersion(): Promise<void> {
@@ -38,12 +57,12 @@ export class AboutPageState extends ObservableState<AboutSnapshot> {
       const name = await vpnChannel.invokeMethod("getVersionName");
       const code = await vpnChannel.invokeMethod("getVersionCode");
       this.update({
-        _versionName: typeof name === "string" ? name : "",
-        _versionCode: intIfNumber(code) ?? 0,
-        _versionLoaded: true,
+        versionName: typeof name === "string" ? name : "",
+        versionCode: intIfNumber(code) ?? 0,
+        versionLoaded: true,
       });
     } catch {
-      this.update({ _versionLoaded: true });
+      this.update({ versionLoaded: true });
     }
   }
 

@@ -4,6 +4,7 @@ import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { useNavigation } from "../../navigation/navigation";
 import { seriousViolations } from "../../testing/axe";
+import { actOn } from "../../testing/mount";
 import {
   byText,
   openScreens,
@@ -43,7 +44,7 @@ async function openAbout(service: ServiceScript["/api/about"]) {
       },
     },
   });
-  byText("关于")[0]!.click();
+  await actOn(() => byText("关于")[0]!.click());
   await waitFor("the about screen", () => byText("Tolvane", topScreen())[0]);
 }
 
@@ -94,13 +95,13 @@ describe("about screen", () => {
   test("the group card opens the link; a refusal shows the host's message", async () => {
     await openAbout(() => ({ content: "说明", groupLink: LINK }));
     const group = await waitFor("the group card", groupCard);
-    group.click();
+    await actOn(() => group.click());
     await waitFor("the link", () => f.host.openedUrls.length === 1);
     expect(f.host.openedUrls).toEqual([LINK]);
     expect(f.haptics.events).toEqual(["tick"]);
 
     f.host.script("tolvane/vpn", "openUrl", failWith("没有可以打开链接的应用"));
-    group.click();
+    await actOn(() => group.click());
     await waitFor("the message", () => messages.current);
     expect(messages.current).toMatchObject({ text: "没有可以打开链接的应用", durationMs: 4000 });
   });
@@ -108,12 +109,12 @@ describe("about screen", () => {
   test("the text is fetched anew each time the screen opens", async () => {
     await openAbout(() => ({ content: "说明", groupLink: "" }));
     await waitFor("the text", () => card().querySelector("p")?.textContent === "说明");
-    f.lifecycle.back();
+    await actOn(() => f.lifecycle.back());
     await waitFor(
       "the start screen alone",
       () => document.querySelectorAll("ion-nav > .ion-page").length === 1,
     );
-    byText("关于")[0]!.click();
+    await actOn(() => byText("关于")[0]!.click());
     await waitFor("the screen again", () => byText("Tolvane", topScreen())[0]);
     await waitFor("the second fetch", () => aboutCalls === 2);
   });

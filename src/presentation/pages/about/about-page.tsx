@@ -53,7 +53,7 @@ export function AboutPage() {
       </IonCard>
       {groupLink !== "" && (
         <PressableScale
-          onTap={() => void state._openGroup(groupLink)}
+          onTap={() => void state.openGroup(groupLink)}
           className="tolvane-about-group"
         >
           <IonIcon icon={peopleOutline} className="tolvane-about-group-icon" aria-hidden="true" />

@@ -4,7 +4,7 @@ import { manyInstalledApps } from "../../../platform/simulated-host/installed-ap
 import { AppPage } from "../../navigation/app-page";
 import { useNavigation } from "../../navigation/navigation";
 import { seriousViolations } from "../../testing/axe";
-import { flush } from "../../testing/mount";
+import { actOn } from "../../testing/mount";
 import { undersized } from "../../testing/targets";
 import {
   byText,
@@ -49,7 +49,7 @@ async function openPicker(
     host,
   });
   before(f);
-  byText("打开")[0]!.click();
+  await actOn(() => byText("打开")[0]!.click());
   await waitFor("the picker", () => byText("选择应用", topScreen())[0]);
 }
 
@@ -58,8 +58,7 @@ const rowNames = () => rows().map((r) => r.querySelector(".tolvane-app-name")!.t
 const search = async (text: string) => {
   const input = topScreen().querySelector("ion-input")!.querySelector("input")!;
   input.value = text;
-  input.dispatchEvent(new Event("input", { bubbles: true }));
-  await flush(80);
+  await actOn(() => input.dispatchEvent(new Event("input", { bubbles: true })), 80);
 };
 
 afterEach(async () => {
@@ -100,22 +99,22 @@ describe("app picker screen", () => {
     expect(undersized([clear, confirm, ...topScreen().querySelectorAll("ion-checkbox")])).toEqual(
       [],
     );
-    byText("清空", topScreen())[0]!.click();
-    await flush(50);
+    await actOn(() => byText("清空", topScreen())[0]!.click());
     expect(byText("已选 0 个", topScreen()).length).toBe(1);
     expect(byText("清空", topScreen())).toEqual([]);
 
-    byText("Telegram", topScreen())[0]!.click();
-    byText("微信", topScreen())[0]!.click();
-    await flush(50);
+    await actOn(() => {
+      byText("Telegram", topScreen())[0]!.click();
+      byText("微信", topScreen())[0]!.click();
+    });
     expect(f.haptics.events).toEqual(["tick", "tick", "tick"]);
-    byText("确定", topScreen())[0]!.click();
+    await actOn(() => byText("确定", topScreen())[0]!.click());
     await waitFor("the result", () => result !== "open");
     expect(result).toEqual(["org.telegram.messenger", "com.tencent.mm"]);
 
-    byText("打开")[0]!.click();
+    await actOn(() => byText("打开")[0]!.click());
     await waitFor("the picker", () => byText("已选 1 个", topScreen())[0]);
-    f.lifecycle.back();
+    await actOn(() => f.lifecycle.back());
     await waitFor("the result", () => result !== "open");
     expect(result).toBeUndefined();
   });
@@ -134,7 +133,7 @@ describe("app picker screen", () => {
     const retry = [...topScreen().querySelectorAll<HTMLElement>("ion-button")].find(
       (b) => b.textContent?.trim() === "重试",
     );
-    retry!.click();
+    await actOn(() => retry!.click());
     await waitFor("rows", () => rows().length > 0);
     expect(rowNames()).toEqual(["Chrome"]);
     expect(byText("已选 1 个", topScreen()).length).toBe(1);

@@ -27,20 +27,20 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
   const [state, snapshot] = usePageState(
     () => new AppPickerState(initialSelected, { hapticTick: () => haptics().tick() }),
   );
-  const count = snapshot._selected.size;
+  const count = snapshot.selected.size;
 
   let body: React.ReactNode;
-  if (snapshot._loading) {
+  if (snapshot.loading) {
     body = (
       <div className="tolvane-picker-center">
         <IonSpinner role="progressbar" aria-label={LOADING_LABEL} />
       </div>
     );
-  } else if (snapshot._error !== "") {
+  } else if (snapshot.error !== "") {
     body = (
       <div className="tolvane-picker-center" role="alert">
-        <p className="tolvane-picker-error">{snapshot._error}</p>
-        <IonButton onClick={() => void state._loadApps()}>
+        <p className="tolvane-picker-error">{snapshot.error}</p>
+        <IonButton onClick={() => void state.retry()}>
           <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
           {RETRY}
         </IonButton>
@@ -50,7 +50,7 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
     body = (
       <AppList
         apps={state.visibleApps()}
-        selected={snapshot._selected}
+        selected={snapshot.selected}
         onToggle={(packageName) => state.toggle(packageName)}
       />
     );
@@ -70,7 +70,7 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
           type="search"
           placeholder={SEARCH_HINT}
           aria-label={SEARCH_HINT}
-          value={snapshot._query}
+          value={snapshot.query}
           onIonInput={(e) => state.setQuery(e.detail.value ?? "")}
         >
           <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />

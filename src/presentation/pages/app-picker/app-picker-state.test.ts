@@ -71,11 +71,8 @@ describe("loading", () => {
       ]),
     );
     await open()._initialLoad;
-    expect(state.getSnapshot()._apps).toEqual([
-      new AppInfo("z.last", "Zed"),
-      new AppInfo("a.first", "a.first"),
-    ]);
-    expect(state.getSnapshot()._loading).toBe(false);
+    expect(state._apps).toEqual([new AppInfo("z.last", "Zed"), new AppInfo("a.first", "a.first")]);
+    expect(state._loading).toBe(false);
   });
 
   it.each([
@@ -90,9 +87,9 @@ describe("loading", () => {
     host.script("tolvane/vpn", "getInstalledApps", behaviour);
     await open(["com.tencent.mm"])._initialLoad;
     const s = state.getSnapshot();
-    expect(s._error.startsWith(`获取应用列表失败：${text}`)).toBe(true);
-    expect(s._loading).toBe(false);
-    expect([...s._selected]).toEqual(["com.tencent.mm"]);
+    expect(s.error.startsWith(`获取应用列表失败：${text}`)).toBe(true);
+    expect(s.loading).toBe(false);
+    expect([...s.selected]).toEqual(["com.tencent.mm"]);
   });
 
   it("a failure while searching, then a retry: the filter still applies", async () => {
@@ -100,12 +97,12 @@ describe("loading", () => {
     open(["com.android.chrome"]);
     state.setQuery("TELE");
     await state._initialLoad;
-    expect(state.getSnapshot()._error).not.toBe("");
+    expect(state._error).not.toBe("");
 
     const retry = state._loadApps();
-    expect(state.getSnapshot()).toMatchObject({ _loading: true, _error: "" });
+    expect(state.getSnapshot()).toMatchObject({ loading: true, error: "" });
     await retry;
-    expect(state.getSnapshot()._error).toBe("");
+    expect(state._error).toBe("");
     expect(shown()).toEqual(["org.telegram.messenger"]);
     expect(state.result()).toEqual(["com.android.chrome"]);
   });
@@ -119,7 +116,7 @@ describe("loading", () => {
     await vi.advanceTimersByTimeAsync(300);
     await state._initialLoad;
     expect(renders).not.toHaveBeenCalled();
-    expect(state.getSnapshot()._loading).toBe(true);
+    expect(state._loading).toBe(true);
   });
 });
 
@@ -163,7 +160,7 @@ describe("selection", () => {
 
   it("an uninstalled app counts, shows no row, and comes back unchanged", async () => {
     await open(["gone.app"])._initialLoad;
-    expect(state.getSnapshot()._selected.size).toBe(1);
+    expect(state._selected.size).toBe(1);
     expect(shown()).not.toContain("gone.app");
     expect(state.result()).toEqual(["gone.app"]);
   });

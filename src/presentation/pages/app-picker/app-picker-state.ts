@@ -10,14 +10,15 @@ export interface AppPickerUiPort {
   hapticTick(): void;
 }
 
+/** What the screen draws. */
 export interface AppPickerSnapshot {
   /** Insertion-ordered: the initial entries first, then the apps in the order checked. */
-  readonly _selected: ReadonlySet<string>;
-  readonly _apps: readonly AppInfo[];
-  readonly _loading: boolean;
+  readonly selected: ReadonlySet<string>;
+  readonly apps: readonly AppInfo[];
+  readonly loading: boolean;
   /** Empty means no failure. */
-  readonly _error: string;
-  readonly _query: string;
+  readonly error: string;
+  readonly query: string;
 }
 
 interface SearchIndex {
@@ -38,7 +39,8 @@ function filterApps(index: SearchIndex, query: string): readonly AppInfo[] {
 
 /**
  * The per-app picker: loads the installed apps, keeps the selection in the order the user
- * made it, and filters by the search text without touching the selection.
+ * made it, and filters by the search text without touching the selection. The screen reads
+ * the snapshot and calls `retry`, `setQuery`, `toggle`, `clear`, `visibleApps` and `result`.
  */
 export class AppPickerState extends ObservableState<AppPickerSnapshot> {
   /** The load started when the screen opens. */
@@ -52,19 +54,40 @@ export class AppPickerState extends ObservableState<AppPickerSnapshot> {
     private readonly _ui: AppPickerUiPort,
   ) {
     super({
-      _selected: new Set(initialSelected),
-      _apps: [],
-      _loading: true,
-      _error: "",
-      _query: "",
+      selected: new Set(initialSelected),
+      apps: [],
+      loading: true,
+      error: "",
+      query: "",
     });
     this._initialLoad = this._loadApps();
+  }
+
+  get _selected(): ReadonlySet<string> {
+    return this.getSnapshot().selected;
+  }
+  get _apps(): readonly AppInfo[] {
+    return this.getSnapshot().apps;
+  }
+  get _loading(): boolean {
+    return this.getSnapshot().loading;
+  }
+  get _error(): string {
+    return this.getSnapshot().error;
+  }
+  get _query(): string {
+    return this.getSnapshot().query;
+  }
+
+  /** The error view's "重试". */
+  retry(): Promise<void> {
+    return this._loadApps();
   }
 
   /** (Re)loads the list; also the retry action. Earlier loads still running are dropped. */
   async _loadApps(): Promise<void> {
     const generation = ++this._generation;
-    this.update({ _loading: true, _error: "" });
+    this.update({ loading: true, error: "" });
     try {
       const maps = await VpnService.getInstalledApps();
       const apps = maps.map((m) => AppInfo.fromMap(m)).filter((a) => a.packageName !== "");
@@ -74,44 +97,44 @@ export class AppPickerState extends ObservableState<AppPickerSnapshot> {
         names: apps.map((a) => a.appName.toLowerCase()),
         packages: apps.map((a) => a.packageName.toLowerCase()),
       };
-      this.update({ _apps: apps, _loading: false });
+      this.update({ apps, loading: false });
     } catch (e) {
       if (generation !== this._generation) return;
-      this.update({ _loading: false, _error: LOAD_FAILED_PREFIX + errorText(e) });
+      this.update({ loading: false, error: LOAD_FAILED_PREFIX + errorText(e) });
     }
   }
 
   /** The rows shown for the current search text, in the host's order. */
   visibleApps(): readonly AppInfo[] {
-    const { _query } = this.getSnapshot();
+    const { query } = this.getSnapshot();
     const cached = this._filtered;
-    if (cached !== null && cached.index === this._index && cached.query === _query) {
+    if (cached !== null && cached.index === this._index && cached.query === query) {
       return cached.apps;
     }
-    const apps = filterApps(this._index, _query);
-    this._filtered = { index: this._index, query: _query, apps };
+    const apps = filterApps(this._index, query);
+    this._filtered = { index: this._index, query, apps };
     return apps;
   }
 
   setQuery(query: string): void {
-    this.update({ _query: query });
+    this.update({ query });
   }
 
   toggle(packageName: string): void {
     this._ui.hapticTick();
-    const selected = new Set(this.getSnapshot()._selected);
+    const selected = new Set(this._selected);
     // Deleting and adding again moves the entry to the end.
     if (!selected.delete(packageName)) selected.add(packageName);
-    this.update({ _selected: selected });
+    this.update({ selected });
   }
 
   clear(): void {
     this._ui.hapticTick();
-    this.update({ _selected: new Set() });
+    this.update({ selected: new Set() });
   }
 
   /** What "确定" returns: the selection in its order. */
   result(): string[] {
-    return [...this.getSnapshot()._selected];
+    return [...this._selected];
   }
 }

@@ -340,10 +340,10 @@ describe("power button", () => {
     await m.rerender(card({ onToggle, state: vpn(connecting) }));
     button.click();
     expect(onToggle).toHaveBeenCalledTimes(1);
-    pointer(button, "pointerdown");
+    await act(async () => pointer(button, "pointerdown"));
     await m.rerender(card({ onToggle, state: vpn(connecting) }));
     expect(button.hasAttribute("data-pressed")).toBe(true);
-    pointer(button, "pointerup");
+    await act(async () => pointer(button, "pointerup"));
     await m.rerender(card({ onToggle, state: vpn(connecting) }));
     expect(button.hasAttribute("data-pressed")).toBe(false);
   });

@@ -164,7 +164,7 @@ describe("failed attempts", () => {
     [
       "a platform error of the host",
       () => h.host.script("tolvane/vpn", "startVpn", failWith("服务不可用")),
-      "连接失败：VPN 启动失败: 服务不可用",
+      "连接失败：VPN 启动失败：服务不可用",
     ],
   ])("%s", async (_name, arrange, message) => {
     arrange();

@@ -1,29 +1,12 @@
-// The banner fields of the home screen, read from React through the state object's
-// subscribe/getSnapshot pair.
-import { SnapshotStore } from "../../navigation/snapshot-store";
+// The banners the home screen shows from its state object.
+import type { HomeBanners } from "../../providers/connection/connection-port";
 
-export interface HomeBanners {
-  /** Today's quota was reported used up; never reset while the screen lives. */
-  readonly quotaExhausted: boolean;
-  /** The device was reported banned; never reset while the screen lives. */
-  readonly banned: boolean;
-  /** The service's ban text; empty when it gave none. */
-  readonly banMessage: string;
-}
+export type { HomeBanners } from "../../providers/connection/connection-port";
 
-export const NO_BANNERS: HomeBanners = Object.freeze({
+export type HomeSnapshot = HomeBanners;
+
+export const NO_BANNERS: HomeSnapshot = Object.freeze({
   quotaExhausted: false,
   banned: false,
   banMessage: "",
 });
-
-/** Holds the current banners and tells subscribers when they are replaced. */
-export class BannerStore extends SnapshotStore<HomeBanners> {
-  constructor() {
-    super(NO_BANNERS);
-  }
-
-  override update(changes: Partial<HomeBanners>): void {
-    super.update(changes);
-  }
-}

@@ -11,7 +11,6 @@ import {
   quotaProvider,
   selectedNodeProvider,
   settingsProvider,
-  vpnStateProvider,
 } from "../../providers/server-provider";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
 import { DEVICE_ID, Harness, RANDOM_PART } from "./testing/home-test-harness";
@@ -30,7 +29,8 @@ describe("the road of one connect", () => {
     const a = await h.nodeById("node-a");
     h.select(a);
     const home = await h.ready();
-    h.service.onSession = () => ({ body: { quota: { usedBytes: 1000, limitBytes: 50_000 } } });
+    // No daily limit: nothing between the minute reports reads the counters.
+    h.service.onSession = () => ({ body: { quota: { usedBytes: 1000, limitBytes: 0 } } });
 
     const t0 = Date.now();
     await home._onConnectPressed();
@@ -52,7 +52,7 @@ describe("the road of one connect", () => {
     expect(VpnService.isRunning).toBe(true);
     expect(home._sessionId).toBe(sessionId);
     expect(home._connectedAt.getTime()).toBe(t0);
-    expect(h.store.get(quotaProvider)).toEqual(new QuotaInfo(1000, 50_000));
+    expect(h.store.get(quotaProvider)).toEqual(new QuotaInfo(1000, 0));
     expect(h.ui.events).toEqual(["tick"]);
     expect(h.logLines()).toEqual([
       "[connect] 开始连接节点 node-a",
@@ -61,7 +61,7 @@ describe("the road of one connect", () => {
 
     // No report before the first minute is up.
     h.service.onTraffic = () => ({
-      body: { allowed: true, quota: { usedBytes: 9000, limitBytes: 50_000 } },
+      body: { allowed: true, quota: { usedBytes: 9000, limitBytes: 0 } },
     });
     h.host.clearCalls();
     await vi.advanceTimersByTimeAsync(59_999);
@@ -81,7 +81,7 @@ describe("the road of one connect", () => {
     ]);
     // The counters are read and reported before the host is polled.
     expect(h.host.callNames()).toEqual(["tolvane/singbox#getStats", "tolvane/vpn#getVpnState"]);
-    expect(h.store.get(quotaProvider)).toEqual(new QuotaInfo(9000, 50_000));
+    expect(h.store.get(quotaProvider)).toEqual(new QuotaInfo(9000, 0));
     expect(h.vpn.status).toBe(VpnStatus.connected);
 
     // Second tick: totals, not differences.
@@ -218,9 +218,18 @@ describe("the power button", () => {
     ["the state says disconnected while this app's tunnel runs", false, true],
   ])("disconnects when %s", async (_name, stateConnected, running) => {
     h.select(await h.nodeById("node-a"));
+    if (stateConnected) {
+      // Taken over at start, then gone on the host without a word to the app.
+      h.minutePollOnly();
+      h.host.seedTunnel({ nodeId: "node-a", trafficSessionId: null });
+    }
     const home = await h.ready();
-    if (stateConnected) h.store.get(vpnStateProvider.notifier).connected("node-a");
-    VpnService.isRunning = running;
+    if (stateConnected) {
+      await h.host.invoke("tolvane/vpn", "setKillSwitch", { enabled: false });
+      h.host.dropTunnel();
+      expect(h.vpn).toEqual(new VpnState(VpnStatus.connected, "node-a"));
+    }
+    VpnService.followHost(running);
     h.host.clearCalls();
     await home._onConnectPressed();
     expect(h.host.callNames()).toEqual(["tolvane/singbox#stop", "tolvane/vpn#stopVpn"]);

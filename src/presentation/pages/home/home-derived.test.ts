@@ -1,7 +1,7 @@
-import { expect, test, vi } from "vitest";
+import { expect, test } from "vitest";
+import { QuotaInfo } from "../../../data/models/quota";
 import { ServerNode } from "../../../data/models/server-node";
-import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
-import { cardNodeName, connectionStart, nodeEntrySubtitle } from "./home-derived";
+import { cardNodeName, meterQuota, nodeEntrySubtitle } from "./home-derived";
 
 const nodeOf = (id: string, name: string, protocol: string) =>
   ServerNode.fromJson({ id, name, protocol, address: `${id}.test`, port: 443, uuid: "" });
@@ -19,14 +19,10 @@ test.each([
 });
 
 test.each([
-  ["connected", new VpnState(VpnStatus.connected, "a"), true],
-  ["blocked", new VpnState(VpnStatus.connected, "a", null, true), true],
-  ["connecting", new VpnState(VpnStatus.connecting, "a"), false],
-  ["idle", VpnState.disconnected, false],
-])("the connection start while %s: %s", (_, state, given) => {
-  const start = new Date(0);
-  const getter = vi.fn(() => start);
-  expect(connectionStart(state, getter)).toBe(given ? start : null);
-  // The getter pins "now" as the start, so it must not be asked outside a connection.
-  expect(getter).toHaveBeenCalledTimes(given ? 1 : 0);
+  ["no quota", null, 5_000, null],
+  ["no estimate", new QuotaInfo(1_000, 2_000), null, new QuotaInfo(1_000, 2_000)],
+  ["an estimate behind the report", new QuotaInfo(1_000, 2_000), 900, new QuotaInfo(1_000, 2_000)],
+  ["an estimate past the report", new QuotaInfo(1_000, 2_000), 1_500, new QuotaInfo(1_500, 2_000)],
+])("the meter with %s", (_, quota, estimate, shown) => {
+  expect(meterQuota(quota, estimate)).toEqual(shown);
 });

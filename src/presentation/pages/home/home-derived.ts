@@ -1,5 +1,5 @@
+import { QuotaInfo } from "../../../data/models/quota";
 import type { ServerNode } from "../../../data/models/server-node";
-import { type VpnState, VpnStatus } from "../../providers/vpn-notifier";
 
 // Values the home screen derives from the state at each render.
 
@@ -12,11 +12,12 @@ export function cardNodeName(
 }
 
 /**
- * The connection start only while connected (blocked or not). The getter is asked only
- * then, because it pins "now" as the start when none is known.
+ * The quota the meter shows: the last reported use, or the estimate from the engine's
+ * counters since that report when it is further on.
  */
-export function connectionStart(state: VpnState, connectedAt: () => Date): Date | null {
-  return state.status === VpnStatus.connected ? connectedAt() : null;
+export function meterQuota(quota: QuotaInfo | null, usedEstimate: number | null): QuotaInfo | null {
+  if (quota === null || usedEstimate === null || usedEstimate <= quota.usedBytes) return quota;
+  return new QuotaInfo(usedEstimate, quota.limitBytes);
 }
 
 export const NODE_ENTRY_TITLE = "选择节点";

@@ -1,12 +1,7 @@
-import { IonButton, IonIcon, useIonAlert } from "@ionic/react";
-import {
-  informationCircleOutline,
-  megaphoneOutline,
-  settingsOutline,
-  shieldCheckmark,
-} from "ionicons/icons";
+import { IonIcon, useIonAlert } from "@ionic/react";
+import { shieldCheckmark } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useRef, useState, useSyncExternalStore } from "react";
 import type { Announcement } from "../../../data/models/announcement";
 import type { ServerNode } from "../../../data/models/server-node";
 import { devReportPeriodMs } from "../../../platform/dev-settings";
@@ -14,6 +9,7 @@ import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { type Navigation, useNavigation } from "../../navigation/navigation";
+import { usePageState } from "../../navigation/use-page-state";
 import {
   announcementsProvider,
   quotaProvider,
@@ -28,9 +24,9 @@ import { VpnStatus } from "../../providers/vpn-notifier";
 import { AnnouncementBanner } from "./announcement-banner";
 import { AnnouncementSheet } from "./announcement-sheet";
 import { ConnectionCard } from "./connection-card";
+import { HomeActions } from "./home-actions";
 import { _markAnnouncementSeen, bannerAnnouncement } from "./home-announcements";
-import { type HomeBanners, NO_BANNERS } from "./home-banners";
-import { cardNodeName, connectionStart } from "./home-derived";
+import { cardNodeName, meterQuota } from "./home-derived";
 import { HomePageState } from "./home-page-state";
 import type { HomeUiPort } from "./home-ui-port";
 import { NodeSelectEntry } from "./node-select-entry";
@@ -51,8 +47,6 @@ export const HOME_LINKS = {
 } as const;
 
 const NO_ANNOUNCEMENTS: readonly Announcement[] = [];
-const noSubscription = () => () => {};
-const noBanners = () => NO_BANNERS;
 
 function uiPort(navigation: { current: Navigation }): HomeUiPort {
   return {
@@ -70,37 +64,33 @@ function uiPort(navigation: { current: Navigation }): HomeUiPort {
 }
 
 /** The state object lives from mount to unmount. */
-function useHomePageState(store: Store, navigation: Navigation): HomePageState | null {
+function useHomePageState(store: Store, navigation: Navigation) {
   const latest = useRef(navigation);
   latest.current = navigation;
-  const [home, setHome] = useState<HomePageState | null>(null);
-  useEffect(() => {
-    // A development build may shorten the one-minute report, so a journey can watch it.
-    const state = new HomePageState(store, uiPort(latest), { reportPeriodMs: devReportPeriodMs() });
-    setHome(state);
-    return () => state.dispose();
-  }, [store]);
-  return home;
+  // A development build may shorten the one-minute report, so a journey can watch it.
+  return usePageState(
+    () => new HomePageState(store, uiPort(latest), { reportPeriodMs: devReportPeriodMs() }),
+  );
 }
 
 /**
  * The node the tunnel runs through. The list is watched only while there is a node id,
  * so an idle home screen does not fetch it, and a takeover names its node once it loads.
  */
-function useConnectedNode(store: Store, home: HomePageState | null, nodeId: string | null) {
-  const watch = nodeId !== null && home !== null;
+function useConnectedNode(store: Store, home: HomePageState, nodeId: string | null) {
+  const watch = nodeId !== null;
   const subscribe = useCallback(
     (listener: () => void) => (watch ? store.sub(serversProvider, listener) : () => {}),
     [store, watch],
   );
   useSyncExternalStore(subscribe, () => (watch ? store.get(serversProvider) : null));
-  return watch ? home._findNode(nodeId) : null;
+  return watch ? home.nodeById(nodeId) : null;
 }
 
 export function HomePage() {
   const store = useStore() as Store;
   const navigation = useNavigation();
-  const home = useHomePageState(store, navigation);
+  const [home, snapshot] = useHomePageState(store, navigation);
   const [presentAlert] = useIonAlert();
   const [sheetList, setSheetList] = useState<readonly Announcement[] | null>(null);
 
@@ -109,15 +99,12 @@ export function HomePage() {
   const announcementsValue = useAtomValue(announcementsProvider);
   const seen = useAtomValue(seenAnnouncementIdsProvider);
   const quota = useAtomValue(quotaProvider);
-  const banners: HomeBanners = useSyncExternalStore(
-    home?.subscribe ?? noSubscription,
-    home?.getSnapshot ?? noBanners,
-  );
   const connectedNode: ServerNode | null = useConnectedNode(store, home, state.nodeId);
 
   const announcements = valueOrNull(announcementsValue) ?? NO_ANNOUNCEMENTS;
   const unread = bannerAnnouncement(announcements, seen);
-  const connectedAt = home !== null ? connectionStart(state, () => home._connectedAt) : null;
+  const connectedAt = home.connectionStart(state);
+  const usedEstimate = useSyncExternalStore(home.subscribeEstimate, home.usedEstimate);
   const connecting = state.status === VpnStatus.connecting;
 
   const showAnnouncementDialog = (announcement: Announcement) => {
@@ -131,32 +118,13 @@ export function HomePage() {
   };
 
   const actions = (
-    <>
-      <IonButton
-        aria-label="设置"
-        title="设置"
-        onClick={() => void navigation.push(HOME_LINKS.settings)}
-      >
-        <IonIcon slot="icon-only" icon={settingsOutline} aria-hidden="true" />
-      </IonButton>
-      <IonButton
-        aria-label="关于"
-        title="关于"
-        onClick={() => void navigation.push(HOME_LINKS.about)}
-      >
-        <IonIcon slot="icon-only" icon={informationCircleOutline} aria-hidden="true" />
-      </IonButton>
-      <IonButton
-        className="home-action"
-        aria-label="公告"
-        title="公告"
-        disabled={announcements.length === 0}
-        onClick={() => setSheetList(announcements)}
-      >
-        <IonIcon slot="icon-only" icon={megaphoneOutline} aria-hidden="true" />
-        {unread !== null && <span className="home-unread-dot" data-unread-dot="" />}
-      </IonButton>
-    </>
+    <HomeActions
+      onSettings={() => void navigation.push(HOME_LINKS.settings)}
+      onAbout={() => void navigation.push(HOME_LINKS.about)}
+      onAnnouncements={() => setSheetList(announcements)}
+      announcementsDisabled={announcements.length === 0}
+      unread={unread !== null}
+    />
   );
 
   return (
@@ -170,25 +138,22 @@ export function HomePage() {
             onDismiss={() => _markAnnouncementSeen(store, unread)}
           />
         )}
-        {banners.quotaExhausted && <QuotaBanner quota={quota} />}
-        {banners.banned && <BannedBanner message={banners.banMessage} />}
-        {state.blocked && <BlockedBanner onReconnect={() => void home?._reconnectFromBlocked()} />}
+        {snapshot.quotaExhausted && <QuotaBanner quota={quota} />}
+        {snapshot.banned && <BannedBanner message={snapshot.banMessage} />}
+        {state.blocked && <BlockedBanner onReconnect={() => home.reconnectPressed()} />}
         <ConnectionCard
           state={state}
           connectedAt={connectedAt}
           nodeName={cardNodeName(selected, connectedNode)}
-          quota={quota}
-          quotaExhausted={banners.quotaExhausted}
-          onToggle={() => void home?._onConnectPressed()}
+          quota={meterQuota(quota, usedEstimate)}
+          quotaExhausted={snapshot.quotaExhausted}
+          onToggle={() => home.togglePressed()}
         />
         <NodeSelectEntry
           selected={selected}
           connectedNode={connectedNode}
           disabled={connecting}
-          onTap={() => {
-            haptics().tick();
-            void home?._openNodeSelect();
-          }}
+          onTap={() => home.nodeEntryPressed()}
         />
         <footer className="home-footer">
           <IonIcon icon={shieldCheckmark} aria-hidden="true" />

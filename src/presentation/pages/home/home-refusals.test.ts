@@ -73,7 +73,8 @@ describe("refusals", () => {
     expect(h.vpn).toEqual(new VpnState(VpnStatus.disconnected, null, row.state));
     expect(h.ui.snacks).toEqual([row.message, row.message]);
     expect(h.ui.count("vibrate")).toBe(0);
-    expect(h.ui.count("render")).toBe(row.banned ? 2 : 0);
+    // The second, identical ban changes nothing on screen.
+    expect(h.ui.count("render")).toBe(row.banned ? 1 : 0);
     expect(home._banned).toBe(row.banned);
     expect(home._banMessage).toBe(row.banMessage ?? (row.banned ? row.message : ""));
     expect(home._quotaExhausted).toBe(false);

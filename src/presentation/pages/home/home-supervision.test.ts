@@ -102,7 +102,7 @@ describe("startup takeover", () => {
     ["a failed query", () => h.host.script("tolvane/vpn", "getVpnState", failWith("崩溃"))],
   ])("%s reads as disconnected", async (_name, arrange) => {
     arrange();
-    VpnService.isRunning = true;
+    VpnService.followHost(true);
     const home = await h.ready();
     expect(h.vpn).toBe(VpnState.disconnected);
     expect(VpnService.isRunning).toBe(false);
@@ -128,6 +128,7 @@ describe("the blocked state", () => {
   });
 
   it("entered and left by polls while connected, then left by the host giving up", async () => {
+    h.minutePollOnly();
     const home = await h.ready();
     await h.connectThrough(home, "node-a");
     h.ui.events.length = 0;
@@ -153,29 +154,32 @@ describe("the blocked state", () => {
     await h.tick(home);
     expect(h.vpn).toBe(VpnState.disconnected);
     expect(VpnService.isRunning).toBe(false);
-    expect(h.ui.snacks).toHaveLength(3);
+    expect(h.ui.snacks.slice(3)).toEqual(["连接已断开，流量未受保护"]);
     expect(h.logLines()).toEqual([
       "[vpn] 进入阻断态：流量已阻断，正在自动重连",
       "[vpn] 脱离阻断态：隧道已恢复",
       "[vpn] 进入阻断态：流量已阻断，正在自动重连",
       "[vpn] 原生状态：已断开",
     ]);
-    // Timer and session stay; the following ticks report on and poll again.
-    expect(home._trafficTimer).not.toBeNull();
-    expect(home._sessionId).toBe(sessionId);
-    expect(home._connectedSince).not.toBeNull();
+    // The session ended with the tunnel: one end report, then no more ticks.
+    await settle();
+    expect(h.service.reports.at(-1)).toMatchObject({ sessionId, end: true });
+    expect(home._trafficTimer).toBeNull();
+    expect(home._sessionId).toBeNull();
+    expect(home._connectedSince).toBeNull();
     const reports = h.service.reports.length;
-    await h.tick(home);
-    expect(h.service.reports.length).toBe(reports + 1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(h.service.reports.length).toBe(reports);
   });
 
   it("after the host gives up, the first press of the power button connects again", async () => {
     const home = await h.ready();
     await h.connectThrough(home, "node-a");
     h.host.dropTunnel();
-    await h.tick(home);
+    await settle();
     h.host.giveUp();
-    await h.tick(home);
+    await until("the end report", () => h.service.reports.some((r) => r.end === true));
+    await settle();
     expect(h.vpn).toBe(VpnState.disconnected);
     h.ui.events.length = 0;
 
@@ -255,7 +259,6 @@ describe("removal", () => {
     const sessionId = home._sessionId;
     home.dispose();
     expect(home._trafficTimer).toBeNull();
-    expect(AutoSwitchService.onShouldSwitch).toBeNull();
     h.host.clearCalls();
     await vi.advanceTimersByTimeAsync(180_000);
     await settle();
@@ -268,7 +271,6 @@ describe("removal", () => {
 
     DiagnosticLog.clear();
     const next = await h.ready();
-    expect(AutoSwitchService.onShouldSwitch).not.toBeNull();
     expect(next._sessionId).toBe(sessionId);
     expect(h.logLines()).toEqual([`[vpn] 接管原生流量会话 ${sessionId}`]);
   });

@@ -82,7 +82,7 @@ describe("automatic switching", () => {
     const home = await h.ready();
     h.select(await h.nodeById("node-a"));
     await home._onConnectPressed();
-    VpnService.isRunning = true;
+    VpnService.followHost(true);
     await home._onConnectPressed();
     expect(home._failedAttempts).toBe(0);
     expect(AutoSwitchService._failureCount.size).toBe(0);

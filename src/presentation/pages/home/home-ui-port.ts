@@ -1,3 +1,5 @@
+import type { ConnectionTimings } from "../../providers/connection/connection-port";
+
 // What the home screen's state object needs from the screen that owns it. The React
 // screen implements it with Ionic toasts, navigation and haptics; tests record the calls.
 
@@ -16,15 +18,13 @@ export interface HomeUiPort {
   vibrate(): void;
 }
 
-export interface HomePageStateOptions {
-  /** Period of the traffic report and host poll; first tick one period after the start. */
-  reportPeriodMs?: number;
-  /** How long a stop waits for the end report. */
-  endReportBoundMs?: number;
+export interface HomePageStateOptions extends ConnectionTimings {
   /** Display time of a transient message. */
   snackDurationMs?: number;
 }
 
-export const REPORT_PERIOD_MS = 60_000;
-export const END_REPORT_BOUND_MS = 3_000;
+export {
+  END_REPORT_BOUND_MS,
+  REPORT_PERIOD_MS,
+} from "../../providers/connection/connection-port";
 export const SNACK_DURATION_MS = 4_000;

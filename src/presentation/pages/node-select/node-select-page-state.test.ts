@@ -86,6 +86,7 @@ const screens: NodeSelectPageState[] = [];
 function open(): NodeSelectPageState {
   const screen = new NodeSelectPageState(store, ui);
   screens.push(screen);
+  screen.start();
   return screen;
 }
 
@@ -348,7 +349,7 @@ describe("picking", () => {
     expect(ui.events).toEqual([`message:${IN_USE_TEXT}`]);
     expect(ui.durations).toEqual([4_000]);
     expect(store.get(selectedNodeProvider)).toBeNull();
-    expect(screen.shown).toBe(true);
+    expect(screen.mounted).toBe(true);
 
     screen._selectAndReturn(A);
     expect(ui.events.slice(1)).toEqual(["tick", "close"]);

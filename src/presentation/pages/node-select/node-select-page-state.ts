@@ -1,5 +1,6 @@
 import { LatencyService } from "../../../core/latency/latency-service";
 import type { ServerNode } from "../../../data/models/server-node";
+import { ObservableState } from "../../navigation/page-state";
 import {
   awaitValue,
   invalidate,
@@ -36,45 +37,75 @@ export interface NodeSelectPageStateOptions {
   messageDurationMs?: number;
 }
 
+/** Everything the screen shows lives in the shared entries; the object publishes nothing. */
+export type NodeSelectSnapshot = Readonly<Record<string, never>>;
+
 /**
  * The node screen's measurement and picking rules. Created when the screen is shown,
  * disposed when it closes. A measurement outlives the screen: it stops publishing per-node
  * results but still resets the shared flags and publishes its final map.
+ *
+ * The screen calls `refresh`, `measure`, `pickFastest` and `pick`; the underscore members
+ * are the steps those run.
  */
-export class NodeSelectPageState {
-  /** A measurement started by this screen is running. */
-  testing = false;
-
-  private _shown = true;
+export class NodeSelectPageState extends ObservableState<NodeSelectSnapshot> {
+  private _testing = false;
   private _picked = false;
-  private readonly _timer: ReturnType<typeof setInterval>;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private readonly _periodMs: number;
   private readonly _messageDurationMs: number;
-  /** The first refresh, queued right after set-up. */
-  readonly _opening: Promise<void>;
 
   constructor(
     private readonly _store: Store,
     private readonly _ui: NodeSelectUiPort,
     options: NodeSelectPageStateOptions = {},
   ) {
+    super({});
+    this._periodMs = options.periodMs ?? REMEASURE_PERIOD_MS;
     this._messageDurationMs = options.messageDurationMs ?? MESSAGE_DURATION_MS;
-    this._opening = Promise.resolve().then(() => {
-      if (this._shown) return this._refresh().catch(ignoreMeasurementFailure);
-    });
-    this._timer = setInterval(() => {
-      if (this._shown) this._testLatency().catch(ignoreMeasurementFailure);
-    }, options.periodMs ?? REMEASURE_PERIOD_MS);
   }
 
-  get shown(): boolean {
-    return this._shown;
+  /** A measurement started by this screen is running. */
+  get testing(): boolean {
+    return this._testing;
+  }
+
+  /** Queues the first refresh and starts the periodic re-measurement. */
+  override start(): void {
+    if (this._timer !== undefined || !this.mounted) return;
+    // Queued, not run within the set-up.
+    void Promise.resolve().then(() => {
+      if (this.mounted) return this.refresh();
+    });
+    this._timer = setInterval(() => {
+      if (this.mounted) this._testLatency().catch(ignoreMeasurementFailure);
+    }, this._periodMs);
   }
 
   /** The screen closed (pick or back): stop the timer; a running measurement goes on. */
-  dispose(): void {
-    if (!this._shown) return;
-    this._shown = false;
+  override dispose(): void {
     clearInterval(this._timer);
+    super.dispose();
+  }
+
+  /** Pull-to-refresh and every status view's "重试". */
+  refresh(): Promise<void> {
+    return this._refresh().catch(ignoreMeasurementFailure);
+  }
+
+  /** The "测速" action. */
+  measure(): Promise<void> {
+    return this._testLatency().catch(ignoreMeasurementFailure);
+  }
+
+  /** The "最快" action. */
+  pickFastest(): void {
+    this._selectFastest();
+  }
+
+  /** A tap on a list entry. */
+  pick(node: ServerNode): void {
+    this._selectAndReturn(node);
   }
 
   /** Start over: clear the measurements, fetch the list again, measure it. */
@@ -100,14 +131,14 @@ export class NodeSelectPageState {
       this._setFlags(false);
       return;
     }
-    if (!this._shown || nodes.length === 0) {
+    if (!this.mounted || nodes.length === 0) {
       this._setFlags(false);
       return;
     }
 
     try {
       await LatencyService.testAll(nodes, (id, latency) => {
-        if (!this._shown) return;
+        if (!this.mounted) return;
         const next = new Map(this._store.get(latenciesProvider));
         next.set(id, latency);
         this._store.set(latenciesProvider, next);
@@ -134,7 +165,7 @@ export class NodeSelectPageState {
   /** Picks `node` and closes, unless the tunnel runs through another node. */
   _selectAndReturn(node: ServerNode): void {
     // A second tap while the screen is already closing picks nothing.
-    if (!this._shown || this._picked) return;
+    if (!this.mounted || this._picked) return;
     const vpn = this._store.get(vpnStateProvider);
     if (vpn.status === VpnStatus.connected && vpn.nodeId != null && vpn.nodeId !== node.id) {
       this._showMessage(IN_USE_TEXT);
@@ -147,7 +178,7 @@ export class NodeSelectPageState {
   }
 
   private _setFlags(on: boolean): void {
-    this.testing = on;
+    this._testing = on;
     this._store.set(latencyTestingProvider, on);
   }
 

@@ -13,7 +13,7 @@ import {
   selectedNodeProvider,
 } from "../../providers/server-provider";
 import { seriousViolations } from "../../testing/axe";
-import { byLabel, flush, type Mounted, mount } from "../../testing/mount";
+import { actOn, byLabel, flush, type Mounted, mount, settleUntil } from "../../testing/mount";
 import { undersized } from "../../testing/targets";
 import { NodeSelectPage } from "./node-select-page";
 
@@ -146,8 +146,8 @@ describe("body by the state of the node list", () => {
     const retry = [...document.querySelectorAll("ion-button")].find((b) =>
       b.textContent?.includes("重试"),
     )!;
-    retry.click();
-    await expect.poll(shownOrder).toEqual(["香港 01"]);
+    await actOn(() => retry.click());
+    await settleUntil(() => expect(shownOrder()).toEqual(["香港 01"]));
     expect(fetchCount).toBe(3);
   });
 
@@ -164,12 +164,10 @@ describe("the list", () => {
     await open(nodes(...Object.entries(names).map(([id, name]) => node(id, name))));
     expect(shownOrder()).toEqual(["香港", "日本", "美国", "德国", "英国"]);
 
-    door.finish({ d: 300, b: -1 });
-    await flush(80);
+    await actOn(() => door.finish({ d: 300, b: -1 }), 80);
     expect(shownOrder()).toEqual(["德国", "香港", "美国", "英国", "日本"]);
 
-    door.finish({ e: 0, a: 120, c: -1 });
-    await flush(80);
+    await actOn(() => door.finish({ e: 0, a: 120, c: -1 }), 80);
     expect(shownOrder()).toEqual(["英国", "香港", "德国", "日本", "美国"]);
     expect(text()).toContain("0 ms");
     expect(text()).toContain("超时");
@@ -183,43 +181,41 @@ describe("the list", () => {
     expect(button("测速中").disabled).toBe(true);
     expect(button("测速中").querySelector(".progress-arc")).not.toBeNull();
 
-    door.finish({ a: 42 });
-    await flush(80);
+    await actOn(() => door.finish({ a: 42 }), 80);
     expect(undersized([button("最快"), button("测速")])).toEqual([]);
     expect(button("最快").disabled).toBe(false);
     expect(button("测速").textContent).not.toContain("测速中");
-    button("最快").click();
-    await flush();
+    await actOn(() => button("最快").click());
     expect(store.get(selectedNodeProvider)?.id).toBe("a");
   });
 
   test("pulling the list down starts over and ends the pull when the measurement ends", async () => {
     await open(nodes(node("a", "香港 01")));
-    door.finish({ a: 42 });
-    await flush(80);
+    await actOn(() => door.finish({ a: 42 }), 80);
     expect(text()).toContain("42 ms");
     const before = fetchCount;
 
     let completed = 0;
     const refresher = document.querySelector("ion-refresher")!;
-    refresher.dispatchEvent(
-      new CustomEvent("ionRefresh", { detail: { complete: () => completed++ } }),
+    await actOn(
+      () =>
+        refresher.dispatchEvent(
+          new CustomEvent("ionRefresh", { detail: { complete: () => completed++ } }),
+        ),
+      80,
     );
-    await flush(80);
     expect(fetchCount).toBe(before + 1);
     expect(text()).not.toContain("42 ms");
     expect(completed).toBe(0);
 
-    door.finish({ a: 7 });
-    await flush(80);
+    await actOn(() => door.finish({ a: 7 }), 80);
     expect(text()).toContain("7 ms");
     expect(completed).toBe(1);
   });
 
   test("a tap on an entry picks its node", async () => {
     await open(nodes(node("a", "香港 01"), node("b", "日本 02")));
-    byLabel("选择节点 日本 02")[0]!.click();
-    await flush();
+    await actOn(() => byLabel("选择节点 日本 02")[0]!.click());
     expect(store.get(selectedNodeProvider)?.id).toBe("b");
   });
 
@@ -230,8 +226,7 @@ describe("the list", () => {
 
     await flush(700);
     // Results move the last entries to the top: they glide there, with no new entrance.
-    door.finish({ n7: 5, n6: 9 });
-    await flush(80);
+    await actOn(() => door.finish({ n7: 5, n6: 9 }), 80);
     expect(shownOrder().slice(0, 2)).toEqual(["n7", "n6"]);
     expect(entranceDelays()).toEqual(Array(8).fill(null));
   });
@@ -259,8 +254,7 @@ describe("the list", () => {
       )!;
     const c = rowOf("c");
     const before = c.getBoundingClientRect().top;
-    door.finish({ c: 5 });
-    await flush(20);
+    await actOn(() => door.finish({ c: 5 }), 20);
     const moves = c.getAnimations().filter((a): a is CSSTransition => a instanceof CSSTransition);
     expect(moves.map((a) => a.transitionProperty)).toEqual(ms.map(() => "transform"));
     expect(moves.map((a) => a.effect!.getComputedTiming().duration)).toEqual(ms);
@@ -273,8 +267,7 @@ describe("the list", () => {
     await open(nodes(...["a", "b", "c", "d", "e"].map((id) => node(id))));
     byLabel("选择节点 c")[0]!.focus();
     // e moves to the top: the rows of a to d are put back after it.
-    door.finish({ e: 5 });
-    await flush(80);
+    await actOn(() => door.finish({ e: 5 }), 80);
     expect(shownOrder()[0]).toBe("e");
     expect(document.activeElement).toBe(byLabel("选择节点 c")[0]);
   });
@@ -304,10 +297,13 @@ describe("the list", () => {
     const eight = [...two, ...Array.from({ length: 6 }, (_, i) => node(`m${i}`))];
     await open(nodes(...two), nodes(...two), nodes(...eight));
     await flush(700);
-    document
-      .querySelector("ion-refresher")!
-      .dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete() {} } }));
-    await flush(80);
+    await actOn(
+      () =>
+        document
+          .querySelector("ion-refresher")!
+          .dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete() {} } })),
+      80,
+    );
     expect(entranceDelays()).toEqual([null, null, 80, 120, 160, 200, 200, 200]);
   });
 });

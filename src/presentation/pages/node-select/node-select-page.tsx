@@ -1,12 +1,13 @@
 import { IonButton, IonIcon, IonSpinner, type RefresherEventDetail } from "@ionic/react";
 import { pulseOutline, speedometerOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { useCallback, useEffect, useMemo, useState } from "react";
+import { useCallback } from "react";
 import type { ServerNode } from "../../../data/models/server-node";
 import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { useScreen } from "../../navigation/navigation";
+import { usePageState } from "../../navigation/use-page-state";
 import {
   latenciesProvider,
   latencyTestingProvider,
@@ -28,51 +29,35 @@ const FASTEST_LABEL = "最快";
 const TEST_LABEL = "测速";
 const TESTING_LABEL = "测速中";
 
-/** The state object for as long as the page is mounted. */
-function usePageState(ui: NodeSelectUiPort): NodeSelectPageState | null {
-  const store = useStore();
-  const [state, setState] = useState<NodeSelectPageState | null>(null);
-  useEffect(() => {
-    const next = new NodeSelectPageState(store, ui);
-    setState(next);
-    return () => next.dispose();
-  }, [store, ui]);
-  return state;
-}
-
 export function NodeSelectPage() {
   const screen = useScreen();
-  const ui = useMemo<NodeSelectUiPort>(
-    () => ({
-      showMessage: (text, durationMs) => messages.show(text, durationMs),
-      hapticTick: () => haptics().tick(),
-      close: () => void screen.close(),
-    }),
-    [screen],
-  );
-  const state = usePageState(ui);
+  const store = useStore();
+  const ui: NodeSelectUiPort = {
+    showMessage: (text, durationMs) => messages.show(text, durationMs),
+    hapticTick: () => haptics().tick(),
+    close: () => void screen.close(),
+  };
+  const [state] = usePageState(() => new NodeSelectPageState(store, ui));
 
   const servers = useAtomValue(serversProvider);
   const testing = useAtomValue(latencyTestingProvider);
 
-  const refresh = useCallback(
-    () => state?._refresh().catch(() => {}) ?? Promise.resolve(),
-    [state],
-  );
-  const onPick = useCallback((node: ServerNode) => state?._selectAndReturn(node), [state]);
+  const refresh = useCallback(() => state.refresh(), [state]);
+  const onPick = useCallback((node: ServerNode) => state.pick(node), [state]);
   const onPull = useCallback(
-    (e: CustomEvent<RefresherEventDetail>) => void refresh().finally(() => e.detail.complete()),
-    [refresh],
+    (e: CustomEvent<RefresherEventDetail>) =>
+      void state.refresh().finally(() => e.detail.complete()),
+    [state],
   );
 
   const body = nodeSelectBody(servers);
   const actions = (
     <>
-      <IonButton disabled={testing} onClick={() => state?._selectFastest()}>
+      <IonButton disabled={testing} onClick={() => state.pickFastest()}>
         <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
         {FASTEST_LABEL}
       </IonButton>
-      <IonButton disabled={testing} onClick={() => void state?._testLatency().catch(() => {})}>
+      <IonButton disabled={testing} onClick={() => void state.measure()}>
         {testing ? (
           <ProgressArc slot="start" className="node-select-spinner" />
         ) : (

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceId } from "../../../core/device/device-id";
 import { DiagnosticLog } from "../../../core/diagnostics/diagnostic-log";
-import { SingBoxService } from "../../../core/singbox/singbox-service";
 import { VpnService } from "../../../core/vpn/vpn-service";
 import { QuotaInfo } from "../../../data/models/quota";
 import { ServerNode } from "../../../data/models/server-node";
@@ -9,7 +8,7 @@ import { ApiService } from "../../../data/remote/api-service";
 import { SingBoxConfigBuilder } from "../../../domain/usecases/build-singbox-config";
 import { setHostBridge } from "../../../platform/channels/host-bridge";
 import { setHttpAdapter } from "../../../platform/http/http-client";
-import { nodeHttpAdapter } from "../../../platform/http/node-http";
+import { nodeHttpAdapter } from "../../../platform/http/testing/node-http";
 import { MemoryPreferencesStore, setPreferences } from "../../../platform/preferences";
 import { answer, failWith, never } from "../../../platform/simulated-host/host-script";
 import { SimulatedHost } from "../../../platform/simulated-host/simulated-host";
@@ -95,7 +94,7 @@ beforeEach(async () => {
     createApiService: () =>
       new ApiService({ endpoints: { primary: API_BASE, fallback: API_BASE } }),
   });
-  await store.get(settingsProvider.notifier)._ready;
+  await store.get(settingsProvider.notifier).loaded();
   ui = new RecordingUi();
   page = new SettingsPageState(store, ui);
 });
@@ -104,8 +103,7 @@ afterEach(() => {
   page.dispose();
   host.dispose();
   store.dispose();
-  VpnService.isRunning = false;
-  SingBoxService._running = false;
+  VpnService.followHost(false);
   vi.useRealTimers();
 });
 
@@ -123,7 +121,7 @@ async function exported(): Promise<string> {
   const run = page._exportDiagnostics();
   await vi.runAllTimersAsync();
   await run;
-  const report = page.getSnapshot()._report;
+  const report = page.getSnapshot().report;
   if (report === null) throw new Error("no dialog");
   return report;
 }
@@ -206,7 +204,7 @@ describe("diagnostic report", () => {
     store.set(quotaProvider, new QuotaInfo(1, 2));
     await vi.advanceTimersByTimeAsync(500);
     await run;
-    expect(facts(page.getSnapshot()._report!)).toMatchObject({
+    expect(facts(page.getSnapshot().report!)).toMatchObject({
       "VPN 状态": "未连接",
       配额: "未启用配额",
     });
@@ -219,7 +217,7 @@ describe("diagnostic report", () => {
     await page._exportDiagnostics();
     await vi.advanceTimersByTimeAsync(500);
     await first;
-    expect(page.getSnapshot()._report).not.toBeNull();
+    expect(page.getSnapshot().report).not.toBeNull();
     expect(host.callsTo("tolvane/vpn", "getVersionName")).toHaveLength(1);
     expect(ui.events).toEqual(["tick"]);
   });
@@ -233,31 +231,31 @@ describe("diagnostic report", () => {
     page.dispose();
     await vi.advanceTimersByTimeAsync(500);
     await run;
-    expect(page.getSnapshot()._report).toBeNull();
+    expect(page.getSnapshot().report).toBeNull();
     expect(renders).not.toHaveBeenCalled();
     expect(ui.events).toEqual(["tick"]);
   });
 
   it("copies the whole report, closes the dialog and says so for 4 s", async () => {
     const report = await exported();
-    await page._copyReport();
+    await page.copyReport();
     expect(ui.clipboard).toEqual([report]);
-    expect(page.getSnapshot()._report).toBeNull();
+    expect(page.getSnapshot().report).toBeNull();
     expect(ui.events.at(-1)).toBe(`snack:${COPIED_TEXT}:4000`);
   });
 
   it("tells the user when the device identifier cannot be read", async () => {
     prefs.failReads = new Error("storage locked");
     await page._exportDiagnostics();
-    expect(page.getSnapshot()._report).toBeNull();
+    expect(page.getSnapshot().report).toBeNull();
     expect(ui.events).toEqual(["tick", "snack:导出诊断信息失败：Error: storage locked:4000"]);
   });
 
   it("keeps the dialog open when the clipboard refuses", async () => {
     const report = await exported();
     ui.clipboardFails = true;
-    await page._copyReport();
-    expect(page.getSnapshot()._report).toBe(report);
+    await page.copyReport();
+    expect(page.getSnapshot().report).toBe(report);
     expect(ui.events.at(-1)).toBe(`snack:${COPY_FAILED_TEXT}:4000`);
   });
 
@@ -274,7 +272,7 @@ describe("diagnostic report", () => {
     });
     store.get(vpnStateProvider.notifier).connected(NODE.id);
     await exported();
-    await page._copyReport();
+    await page.copyReport();
 
     const copied = ui.clipboard[0]!;
     expect(copied).toContain("startVpn(node-tokyo) 成功");
@@ -302,7 +300,7 @@ describe("controls", () => {
     "switch %s: tick, state at once, stored, host told",
     async (field, key, hostMethod) => {
       const value = !settings()[field];
-      page._setSwitch(field, value);
+      page.setSwitch(field, value);
       expect(ui.events).toEqual(["tick"]);
       await vi.advanceTimersByTimeAsync(0);
       expect(settings()[field]).toBe(value);
@@ -314,7 +312,7 @@ describe("controls", () => {
 
   it("keeps the shown value and tells the user when the write fails", async () => {
     prefs.failWrites = new Error("disk full");
-    page._setSwitch("bypassLan", true);
+    page.setSwitch("bypassLan", true);
     await vi.advanceTimersByTimeAsync(0);
     expect(settings().bypassLan).toBe(true);
     expect(ui.events).toEqual(["tick", `snack:${SAVE_FAILED_TEXT}:4000`]);
@@ -348,11 +346,11 @@ describe("controls", () => {
     await notifier.setPerAppApps(["org.telegram.messenger"]);
 
     ui.picker = async () => null;
-    await page._openAppPicker();
+    await page.openAppPicker();
     expect(settings().perAppApps).toEqual(["org.telegram.messenger"]);
 
     ui.picker = async () => ["com.whatsapp", "org.telegram.messenger"];
-    await page._openAppPicker();
+    await page.openAppPicker();
     await vi.advanceTimersByTimeAsync(0);
     expect(settings().perAppApps).toEqual(["com.whatsapp", "org.telegram.messenger"]);
     expect(prefs.values.get("setting_per_app_apps")).toEqual([

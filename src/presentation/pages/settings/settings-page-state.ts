@@ -33,9 +33,10 @@ export interface SettingsUiPort {
   writeClipboard(text: string): Promise<void>;
 }
 
+/** What the screen draws beyond the settings themselves. */
 export interface SettingsSnapshot {
   /** The report shown in the dialog; null while no dialog is open. */
-  readonly _report: string | null;
+  readonly report: string | null;
 }
 
 /** The switches of the screen, by the setting they change. */
@@ -57,7 +58,9 @@ async function versionNameText(): Promise<string> {
 
 /**
  * The settings screen's actions. The settings themselves live in `settingsProvider`; this
- * object only forwards gestures to its owner and runs the report export.
+ * object only forwards gestures to its owner and runs the report export. The screen calls
+ * `setSwitch`, `pickMode`, `openAppPicker`, `exportDiagnostics`, `closeReport` and
+ * `copyReport`.
  */
 export class SettingsPageState extends ObservableState<SettingsSnapshot> {
   private _exporting = false;
@@ -67,7 +70,7 @@ export class SettingsPageState extends ObservableState<SettingsSnapshot> {
     private readonly _store: Store,
     private readonly _ui: SettingsUiPort,
   ) {
-    super({ _report: null });
+    super({ report: null });
   }
 
   private get _settings(): SettingsNotifier {
@@ -75,7 +78,7 @@ export class SettingsPageState extends ObservableState<SettingsSnapshot> {
   }
 
   /** A switch was toggled: tick, and hand the value on without waiting for the write. */
-  _setSwitch(setting: SwitchSetting, value: boolean): void {
+  setSwitch(setting: SwitchSetting, value: boolean): void {
     this._ui.hapticTick();
     const settings = this._settings;
     const setters = {
@@ -87,6 +90,16 @@ export class SettingsPageState extends ObservableState<SettingsSnapshot> {
     this._saved(setters[setting](value));
   }
 
+  /** A row of the mode choice. */
+  pickMode(value: string): void {
+    this._pickMode(value);
+  }
+
+  /** The export row. */
+  exportDiagnostics(): Promise<void> {
+    return this._exportDiagnostics();
+  }
+
   _pickMode(value: string): void {
     const mode = PER_APP_MODES.find((m) => m === value);
     if (mode === undefined) return;
@@ -95,7 +108,7 @@ export class SettingsPageState extends ObservableState<SettingsSnapshot> {
   }
 
   /** Opens the picker with the stored list and stores what it returns. */
-  async _openAppPicker(): Promise<void> {
+  async openAppPicker(): Promise<void> {
     if (this._pickerOpen) return;
     this._pickerOpen = true;
     this._ui.hapticTick();
@@ -127,7 +140,7 @@ export class SettingsPageState extends ObservableState<SettingsSnapshot> {
         selectedNode: node?.name ?? null,
         vpnStatus: statusReportText(vpn),
       });
-      this.update({ _report: report });
+      this.update({ report });
     } catch (e) {
       if (this.mounted)
         this._ui.showSnack(EXPORT_FAILED_PREFIX + errorText(e), MESSAGE_DURATION_MS);
@@ -136,13 +149,13 @@ export class SettingsPageState extends ObservableState<SettingsSnapshot> {
     }
   }
 
-  _closeReport(): void {
-    this.update({ _report: null });
+  closeReport(): void {
+    this.update({ report: null });
   }
 
   /** "复制": the whole report to the clipboard, close, and say so. */
-  async _copyReport(): Promise<void> {
-    const report = this.getSnapshot()._report;
+  async copyReport(): Promise<void> {
+    const report = this.getSnapshot().report;
     if (report === null) return;
     try {
       await this._ui.writeClipboard(report);
@@ -151,7 +164,7 @@ export class SettingsPageState extends ObservableState<SettingsSnapshot> {
       if (this.mounted) this._ui.showSnack(COPY_FAILED_TEXT, MESSAGE_DURATION_MS);
       return;
     }
-    this._closeReport();
+    this.closeReport();
     if (this.mounted) this._ui.showSnack(COPIED_TEXT, MESSAGE_DURATION_MS);
   }
 

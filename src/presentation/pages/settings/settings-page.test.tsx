@@ -4,7 +4,7 @@ import { settingsProvider } from "../../providers/server-provider";
 import { PerAppMode } from "../../providers/settings-provider";
 import { seriousViolations } from "../../testing/axe";
 import { contrastOver, parseCssColor } from "../../testing/contrast";
-import { flush, shownOverlays } from "../../testing/mount";
+import { actOn, flush, shownOverlays } from "../../testing/mount";
 import { undersized } from "../../testing/targets";
 import { AppPickerPage } from "../app-picker/app-picker-page";
 import { SettingsPage } from "./settings-page";
@@ -43,8 +43,7 @@ const toggleOf = (title: string) =>
 const tap = async (text: string) => {
   const el = byText(text, topScreen())[0];
   if (!el) throw new Error(`nothing reads ${text}`);
-  el.click();
-  await flush(100);
+  await actOn(() => el.click(), 100);
 };
 
 describe("settings screen", () => {
@@ -72,7 +71,7 @@ describe("settings screen", () => {
     await open();
     const toggle = toggleOf("绕过局域网");
     expect(toggle.checked).toBe(false);
-    toggle.click();
+    await actOn(() => toggle.click());
     await waitFor("the setting", () => f.store.get(settingsProvider).bypassLan);
     expect(f.prefs.values.get("setting_bypass_lan")).toBe(true);
     expect(f.haptics.events).toEqual(["tick"]);
@@ -83,11 +82,13 @@ describe("settings screen", () => {
     const toggle = toggleOf("绕过局域网");
     const row = toggle.closest(".tolvane-section-head")!;
     expect(row.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
-    byText("访问路由器、NAS、本地设备时直接连接，不经过代理", topScreen())[0]!.click();
+    await actOn(() =>
+      byText("访问路由器、NAS、本地设备时直接连接，不经过代理", topScreen())[0]!.click(),
+    );
     await waitFor("the setting", () => f.store.get(settingsProvider).bypassLan);
     expect(toggle.checked).toBe(true);
     // A tap on the switch itself toggles once, not twice.
-    toggle.click();
+    await actOn(() => toggle.click());
     await waitFor("the setting", () => !f.store.get(settingsProvider).bypassLan);
     expect(f.haptics.events).toEqual(["tick", "tick"]);
 
@@ -121,8 +122,7 @@ describe("settings screen", () => {
     await open({ setting_per_app_mode: 1, setting_per_app_apps: ["com.tencent.mm"] });
     await waitFor("the app row", () => byText("已选 1 个应用", topScreen())[0]);
     const radio = topScreen().querySelector<HTMLElement>('ion-radio[value="all"]')!;
-    radio.click();
-    await flush(50);
+    await actOn(() => radio.click());
     expect(byText("选择应用", topScreen())).toEqual([]);
     expect(f.store.get(settingsProvider).perAppMode).toBe(PerAppMode.all);
     expect(f.store.get(settingsProvider).perAppApps).toEqual(["com.tencent.mm"]);
@@ -135,7 +135,7 @@ describe("settings screen", () => {
 
     await tap("选择应用");
     await waitFor("the picker", () => byText("已选 1 个", topScreen())[0]);
-    f.lifecycle.back();
+    await actOn(() => f.lifecycle.back());
     await waitFor("settings again", () => byText("已选 1 个应用", topScreen())[0]);
     expect(f.store.get(settingsProvider).perAppApps).toEqual(["org.telegram.messenger"]);
 
@@ -166,7 +166,7 @@ describe("settings screen", () => {
     const buttons = [...dialog.querySelectorAll("ion-button")].map((b) => b.textContent?.trim());
     expect(buttons).toEqual(["关闭", "复制"]);
     expect(undersized(dialog.querySelectorAll("ion-button"))).toEqual([]);
-    (dialog.querySelectorAll("ion-button")[1] as HTMLElement).click();
+    await actOn(() => (dialog.querySelectorAll("ion-button")[1] as HTMLElement).click());
     await waitFor("the dialog to close", () => shownOverlays("ion-modal").length === 0);
     expect(f.clipboard.texts).toEqual([text]);
     expect(messages.current?.text).toBe("已复制，粘贴到群里即可");

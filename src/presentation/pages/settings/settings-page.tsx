@@ -141,7 +141,7 @@ export function SettingsPage() {
               checked={settings[card.setting]}
               aria-labelledby={labelId}
               aria-describedby={describedById}
-              onIonChange={(e) => state._setSwitch(card.setting, e.detail.checked)}
+              onIonChange={(e) => state.setSwitch(card.setting, e.detail.checked)}
             />
           )}
         />
@@ -151,7 +151,7 @@ export function SettingsPage() {
           icon={cloudUploadOutline}
           title={EXPORT_TITLE}
           secondary={EXPORT_SUBTITLE}
-          onTap={() => void state._exportDiagnostics()}
+          onTap={() => void state.exportDiagnostics()}
         />
       </SectionCard>
       <SectionCard
@@ -162,7 +162,7 @@ export function SettingsPage() {
         <IonRadioGroup
           aria-label={PER_APP_TITLE}
           value={settings.perAppMode}
-          onIonChange={(e) => state._pickMode(String(e.detail.value))}
+          onIonChange={(e) => state.pickMode(String(e.detail.value))}
         >
           {MODE_ROWS.map((row) => (
             <IonRadio
@@ -183,16 +183,16 @@ export function SettingsPage() {
               icon={listOutline}
               title={APPS_TITLE}
               secondary={appsLine(settings)}
-              onTap={() => void state._openAppPicker()}
+              onTap={() => void state.openAppPicker()}
             />
             <p className="tolvane-settings-note">{RECONNECT_NOTE}</p>
           </>
         )}
       </SectionCard>
       <ReportDialog
-        report={snapshot._report}
-        onClose={() => state._closeReport()}
-        onCopy={() => void state._copyReport()}
+        report={snapshot.report}
+        onClose={() => state.closeReport()}
+        onCopy={() => void state.copyReport()}
       />
     </AppPage>
   );

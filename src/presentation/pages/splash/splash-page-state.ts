@@ -1,5 +1,6 @@
 import type { UpdateInfo } from "../../../core/update/update-info";
 import { withTimeLimit } from "../../../platform/time-limit";
+import { ObservableState } from "../../navigation/page-state";
 
 // The start screen's sequence: the update check bounded by 6 s (a late answer is dropped,
 // the check itself runs on), the prompt when there is an update, then the home screen.
@@ -24,23 +25,26 @@ function withinBound<T>(work: Promise<T | null>, ms: number): Promise<T | null> 
   );
 }
 
-export class _SplashPageState {
-  private mounted = true;
+/** The start screen draws nothing that changes; its object publishes nothing. */
+export type SplashSnapshot = Readonly<Record<string, never>>;
 
+export class _SplashPageState extends ObservableState<SplashSnapshot> {
   constructor(
     private readonly port: SplashUiPort,
     private readonly boundMs: number = UPDATE_CHECK_BOUND_MS,
-  ) {}
+  ) {
+    super({});
+  }
+
+  /** The start screen is shown: the boot runs. */
+  override start(): void {
+    void this._boot();
+  }
 
   async _boot(): Promise<void> {
     const info = await withinBound(this.port.checkForUpdate(), this.boundMs);
     if (!this.mounted) return;
     if (info) await this.port.showUpdatePrompt(info);
     if (this.mounted) await this.port.replaceWithHome(HOME_FADE_MS);
-  }
-
-  /** The start screen went away; nothing more happens. */
-  dispose(): void {
-    this.mounted = false;
   }
 }

@@ -1,8 +1,8 @@
 import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { flash } from "ionicons/icons";
-import { useEffect } from "react";
 import { UpdateService } from "../../../core/update/update-service";
 import { useNavigation, useScreen } from "../../navigation/navigation";
+import { usePageState } from "../../navigation/use-page-state";
 import { _SplashPageState } from "./splash-page-state";
 import "./splash-page.css";
 
@@ -17,20 +17,19 @@ const loadUpdatePrompt = () => import("../../widgets/update-prompt-dialog");
 export function SplashPage() {
   const navigation = useNavigation();
   const screen = useScreen();
-  useEffect(() => {
-    const state = new _SplashPageState({
-      checkForUpdate: () => UpdateService.checkForUpdate(),
-      showUpdatePrompt: (info) =>
-        loadUpdatePrompt().then(
-          ({ UpdatePromptDialog }) => UpdatePromptDialog.showIfNeeded(screen, info),
-          // A prompt whose code cannot load must not hold the start screen for good.
-          () => undefined,
-        ),
-      replaceWithHome: (fadeMs) => navigation.replaceRoot("home", {}, fadeMs),
-    });
-    void state._boot();
-    return () => state.dispose();
-  }, [navigation, screen]);
+  usePageState(
+    () =>
+      new _SplashPageState({
+        checkForUpdate: () => UpdateService.checkForUpdate(),
+        showUpdatePrompt: (info) =>
+          loadUpdatePrompt().then(
+            ({ UpdatePromptDialog }) => UpdatePromptDialog.showIfNeeded(screen, info),
+            // A prompt whose code cannot load must not hold the start screen for good.
+            () => undefined,
+          ),
+        replaceWithHome: (fadeMs) => navigation.replaceRoot("home", {}, fadeMs),
+      }),
+  );
   return (
     <IonPage>
       <IonContent>

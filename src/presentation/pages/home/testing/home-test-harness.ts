@@ -3,18 +3,19 @@ import { logLines } from "../../../../core/diagnostics/testing/log-lines";
 import { LatencyService } from "../../../../core/latency/latency-service";
 import { resetFacilities } from "../../../../core/testing/facilities";
 import type { ServerNode } from "../../../../data/models/server-node";
+import { ScriptedAppLifecycle, setAppLifecycle } from "../../../../platform/app-lifecycle";
 import { setHostBridge } from "../../../../platform/channels/host-bridge";
 import { setServiceEndpoints } from "../../../../platform/endpoints";
 import { setHttpAdapter } from "../../../../platform/http/http-client";
-import { nodeHttpAdapter } from "../../../../platform/http/node-http";
+import { nodeHttpAdapter } from "../../../../platform/http/testing/node-http";
 import { generateNodeKey, importNodeKey } from "../../../../platform/node-payload";
 import { MemoryPreferencesStore, setPreferences } from "../../../../platform/preferences";
 import { setRandomSources } from "../../../../platform/random";
+import { missing } from "../../../../platform/simulated-host/host-script";
 import {
   SimulatedHost,
   type SimulatedHostOptions,
 } from "../../../../platform/simulated-host/simulated-host";
-import { setTcpDoor } from "../../../../platform/tcp/tcp-door";
 import { settle, until } from "../../../../platform/testing/promises";
 import {
   type AppStore,
@@ -55,6 +56,8 @@ export const RANDOM_PART = 2_718_281_828;
 
 export class Harness {
   readonly ui = new RecordingUi();
+  /** The app's foreground state; tests move it to the background. */
+  readonly lifecycle = new ScriptedAppLifecycle();
   readonly states: HomePageState[] = [];
 
   private constructor(
@@ -85,7 +88,18 @@ export class Harness {
       uint32: () => RANDOM_PART,
       secureBytes: (n) => new Uint8Array(n),
     });
-    return new Harness(host, service, createAppStore(), prefs);
+    const harness = new Harness(host, service, createAppStore(), prefs);
+    setAppLifecycle(harness.lifecycle);
+    return harness;
+  }
+
+  /**
+   * A host that sends no state events, in an app kept in the background: the app then
+   * learns of the host's changes only at the minute poll. Call before `home()`.
+   */
+  minutePollOnly(): void {
+    this.host.script("tolvane/vpn", "watchVpnState", missing);
+    this.lifecycle.setActive(false);
   }
 
   /** A home screen state object, disposed by `close()`. */
@@ -161,17 +175,22 @@ export class Harness {
     this.store.dispose();
     await this.service.close();
     resetFacilities();
+    setAppLifecycle(new ScriptedAppLifecycle());
     vi.useRealTimers();
   }
 }
 
-/** Fills the latency table through the real measurement path with fixed answers. */
+/**
+ * Fills the latency table through the service's own pass with fixed answers per node; the
+ * probes themselves (TCP connect, datagrams) have tests of their own.
+ */
 export async function measure(nodes: readonly ServerNode[], ms: Record<string, number>) {
-  setTcpDoor({
-    probe: async (host) => {
-      const hit = nodes.find((n) => n.address === host);
-      return hit ? (ms[hit.id] ?? -1) : -1;
-    },
-  });
-  await LatencyService.testAll(nodes, () => {});
+  const probe = vi
+    .spyOn(LatencyService, "testNode")
+    .mockImplementation(async (node) => ms[node.id] ?? -1);
+  try {
+    await LatencyService.testAll(nodes, () => {});
+  } finally {
+    probe.mockRestore();
+  }
 }
