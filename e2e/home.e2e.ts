@@ -93,12 +93,12 @@ test("choose a node, connect through connecting to connected with moving counter
   expect(await page.locator(".home-card__node").textContent()).toBe("香港 01");
   expect(await page.locator(".home-card").getAttribute("data-tone")).toBe("connected");
   await expect
-    .poll(() => page.locator(".home-duration").textContent(), { timeout: 5000 })
+    .poll(() => page.locator(".home-duration__shown").textContent(), { timeout: 5000 })
     .toMatch(/^00:0[2-9]$/);
   const down = () => page.locator(".home-speed__down").textContent();
   await expect.poll(down, { timeout: 5000 }).toMatch(/KB\/s$/);
-  const first = await page.locator(".home-duration").textContent();
-  await expect.poll(() => page.locator(".home-duration").textContent()).not.toBe(first);
+  const first = await page.locator(".home-duration__shown").textContent();
+  await expect.poll(() => page.locator(".home-duration__shown").textContent()).not.toBe(first);
 
   await powerButton(page, "断开连接").click();
   await expect.poll(() => heading(page).textContent()).toBe("未连接");
@@ -142,19 +142,23 @@ describe("announcements", () => {
     await page.locator(".home-news-sheet ion-item").first().waitFor();
     await page.evaluate("window.tolvaneBack()");
     await page.locator(".home-news-sheet").waitFor({ state: "hidden" });
+    // Focus is back on the action that opened the sheet.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("aria-label")))
+      .toBe("公告");
     await sheetAction.click();
     const entries = page.locator(".home-news-sheet ion-item");
     await expect.poll(() => entries.count()).toBe(3);
     const presented = page.evaluate(
-      () => new Promise((r) => document.addEventListener("ionAlertDidPresent", r, { once: true })),
+      () => new Promise((r) => document.addEventListener("ionModalDidPresent", r, { once: true })),
     );
     await entries.nth(1).click();
-    const dialog = page.locator("ion-alert.home-news-dialog");
+    const dialog = page.locator("ion-modal.home-news-dialog");
     await presented;
-    expect(await dialog.locator(".alert-title").textContent()).toBe("节点维护");
+    expect(await dialog.locator(".tolvane-dialog__title").textContent()).toBe("节点维护");
     // The system back action closes the dialog.
     await page.evaluate("window.tolvaneBack()");
-    await dialog.waitFor({ state: "detached" });
+    await dialog.waitFor({ state: "hidden" });
     expect(await banner.count()).toBe(1);
     expect(await dot.count()).toBe(1);
 
@@ -162,12 +166,16 @@ describe("announcements", () => {
     await banner.locator(".home-news__body").click();
     await page.getByRole("button", { name: "查看全文" }).click();
     await expect
-      .poll(() => dialog.locator(".alert-message").textContent())
+      .poll(() => dialog.locator(".home-news-dialog__content").textContent())
       .toBe("感谢一年来的支持！\n新增香港节点两个。");
     expect(await banner.count()).toBe(0);
     expect(await dot.count()).toBe(0);
     await dialog.getByRole("button", { name: "知道了" }).click();
-    await dialog.waitFor({ state: "detached" });
+    await dialog.waitFor({ state: "hidden" });
+    // Its opener went with the banner: focus lands on the screen's title, not on the page.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe("Tolvane");
 
     // The read set lives in memory only: a restart shows the banner again.
     await page.reload();
@@ -201,9 +209,47 @@ test("a failed announcement fetch: no banner, no dot, and the 公告 action disa
   expect(await page.locator("[data-unread-dot]").count()).toBe(0);
 });
 
-test("reduced motion keeps the halos still", async () => {
+test("reduced motion keeps the halos, spinners, screen changes and the banner still", async () => {
   const { page } = await openHome({ reducedMotion: "reduce" });
-  await chooseNode(page, "香港 01");
+  // The banner unfolds at once: no cross-fade, no arrow turn.
+  const banner = page.getByRole("region", { name: "公告" });
+  await banner.locator(".home-news__body").click();
+  expect(await banner.locator(".home-news__face--leaving").count()).toBe(0);
+  expect(await banner.evaluate((el) => el.getAnimations({ subtree: true }).length)).toBe(0);
+  // Screens come and go without Ionic's page transition.
+  const pageMotion = () =>
+    page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let seen = 0;
+          const end = performance.now() + 800;
+          const look = () => {
+            seen += document.getAnimations().filter((a) => {
+              const target = (a.effect as KeyframeEffect | null)?.target;
+              return target?.matches(".ion-page, ion-header, ion-toolbar") ?? false;
+            }).length;
+            if (performance.now() < end) requestAnimationFrame(look);
+            else resolve(seen);
+          };
+          look();
+        }),
+    );
+  const settingsMotion = pageMotion();
+  await page.getByRole("button", { name: "设置", exact: true }).click();
+  expect(await settingsMotion).toBe(0);
+  const backMotion = pageMotion();
+  await page.evaluate("window.tolvaneBack()");
+  expect(await backMotion).toBe(0);
+  // The node screen's measuring arc does not turn.
+  await page.locator(".home-node-entry").click();
+  const arcMotion = await page
+    .locator(".progress-arc")
+    .evaluateAll((els) => els.reduce((n, el) => n + el.getAnimations({ subtree: true }).length, 0));
+  expect(arcMotion).toBe(0);
+  await page.getByRole("button", { name: "选择节点 香港 01", exact: true }).dispatchEvent("click");
+  await expect
+    .poll(() => page.locator(".home-node-entry__subtitle").textContent())
+    .toContain("香港 01");
   await host(
     page,
     `window.tolvaneHost.script("tolvane/vpn", "startVpn", { kind: "delay", delayMs: 2000 }, 1)`,
@@ -214,6 +260,9 @@ test("reduced motion keeps the halos still", async () => {
     .locator(".home-power__halo")
     .evaluateAll((els) => els.reduce((n, el) => n + el.getAnimations().length, 0));
   expect(running).toBe(0);
+  expect(await page.locator(".home-power ion-spinner").getAttribute("class")).toContain(
+    "spinner-paused",
+  );
 });
 
 test.each(["light", "dark"] as const)(

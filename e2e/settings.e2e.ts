@@ -106,6 +106,8 @@ describe("settings", () => {
     const report = (await dialog.locator("pre").textContent()) ?? "";
     expect(report).toMatch(/^===== Tolvane 诊断信息 =====\n/);
     expect(report).toContain(`API 地址: ${stack.serviceUrl}`);
+    // No session yet: whether this device has a quota is not known.
+    expect(report).toContain("配额: 尚未获知（连接后由服务告知）\n");
     expect(await pageViolations(page, "ion-modal.tolvane-report-dialog")).toEqual([]);
 
     await dialog.getByRole("button", { name: "复制" }).click();
@@ -177,7 +179,7 @@ describe("about", () => {
     );
     expect(await pageViolations(page, screenOf("tolvane-about"))).toEqual([]);
     await top(page)
-      .getByRole("button", { name: /加入群组/ })
+      .getByRole("link", { name: /加入群组/ })
       .click();
     await expect
       .poll(() => page.evaluate(() => window.tolvaneHost!.openedUrls))
@@ -197,7 +199,7 @@ describe("about", () => {
       await top(page).getByText("关于信息加载失败").waitFor({ timeout: 20_000 });
       expect(
         await top(page)
-          .getByRole("button", { name: /加入群组/ })
+          .getByRole("link", { name: /加入群组/ })
           .count(),
       ).toBe(0);
       expect(await top(page).locator(".tolvane-about-version").innerText()).toMatch(/^版本 /);

@@ -48,9 +48,11 @@ async function homeShown(page: Page, timeout = 15_000) {
 // The app itself; the development corner beside it belongs to the dev tools.
 const APP = "ion-app";
 const actionLabels = (page: Page) =>
-  page.locator(".update-prompt-actions ion-button").allInnerTexts();
+  page.locator(".update-prompt-modal .tolvane-dialog__actions ion-button").allInnerTexts();
 const press = (page: Page, label: string) =>
-  page.locator(".update-prompt-actions ion-button", { hasText: label }).click();
+  page
+    .locator(".update-prompt-modal .tolvane-dialog__actions ion-button", { hasText: label })
+    .click();
 const tapOutside = (page: Page) => page.mouse.click(10, 10);
 const installed = (page: Page) => page.evaluate(() => window.tolvaneHost?.installedApks.length);
 

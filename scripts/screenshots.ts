@@ -1,7 +1,8 @@
 // npm run screenshots [-- [--text-zoom=2] NAME...]: every scene of e2e/shots/*.shots.ts
 // (or the files whose name contains one of NAME), light and dark, as PNGs under
-// screenshots/<file>/. With a text zoom the browser's default font size is scaled as the
-// system's font scale does on the phone, and the files end in "-zoom<factor>".
+// screenshots/<file>/. With a text zoom (the flag, or TOLVANE_TEXT_ZOOM=2) the browser's
+// default font size is scaled as the system's font scale does on the phone, and the files
+// end in "-zoom<factor>".
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -17,7 +18,9 @@ const THEMES: ShotTheme[] = ["light", "dark"];
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const zoomArg = args.find((a) => a.startsWith("--text-zoom="));
-  const zoom = zoomArg ? Number(zoomArg.slice("--text-zoom=".length)) : 1;
+  const zoom =
+    Number(zoomArg ? zoomArg.slice("--text-zoom=".length) : (process.env.TOLVANE_TEXT_ZOOM ?? 1)) ||
+    1;
   const filters = args.filter((a) => !a.startsWith("--"));
   const files = readdirSync(shotsDir)
     .filter((f) => f.endsWith(".shots.ts"))

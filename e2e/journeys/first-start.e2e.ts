@@ -25,10 +25,10 @@ test("start screen, optional update declined, announcement read", async () => {
   await dot.waitFor();
   await banner.getByRole("button", { name: "欢迎使用 Tolvane" }).click();
   await banner.getByRole("button", { name: "查看全文" }).click();
-  const dialog = page.locator("ion-alert", { hasText: "欢迎使用 Tolvane" });
+  const dialog = page.locator("ion-modal.home-news-dialog", { hasText: "欢迎使用 Tolvane" });
   await dialog.getByText(/这是开发环境的演示公告/).waitFor();
   await dialog.getByRole("button", { name: "知道了" }).click();
-  await dialog.waitFor({ state: "detached" });
+  await dialog.waitFor({ state: "hidden" });
   await banner.waitFor({ state: "detached" });
   await dot.waitFor({ state: "detached" });
   expect(errors).toEqual([]);

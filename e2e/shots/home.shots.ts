@@ -83,6 +83,33 @@ export const scenes: ShotScene[] = [
     },
   },
   {
+    name: "home-dropped",
+    async open(ctx) {
+      await connectedScene(ctx);
+      // The kill switch off: the host's drop ends the tunnel and the app says so.
+      await hostDo(
+        ctx.page,
+        `window.tolvaneHost.invoke("tolvane/vpn", "setKillSwitch", { enabled: false })`,
+      );
+      await hostDo(ctx.page, "window.tolvaneHost.dropTunnel()");
+      await ctx.page.locator(".home-card__heading", { hasText: "未连接" }).waitFor();
+      await ctx.page.locator("ion-toast").waitFor();
+      await settle(ctx.page, 800);
+    },
+  },
+  {
+    name: "home-permission-refused",
+    async open({ page, appUrl }) {
+      await home(page, appUrl);
+      await dismissNews(page);
+      await chooseNode(page, "香港 01");
+      await hostDo(page, `window.tolvaneHost.setPermission("refused")`);
+      await page.getByRole("button", { name: "连接 VPN", exact: true }).click();
+      await page.getByRole("button", { name: "前往系统 VPN 设置" }).waitFor();
+      await settle(page, 600);
+    },
+  },
+  {
     name: "home-banned",
     async open({ page, appUrl, stack }) {
       await home(page, appUrl);
@@ -109,11 +136,17 @@ export const scenes: ShotScene[] = [
         await home(page, limited.appUrl, { clock: true });
         await dismissNews(page);
         await chooseNode(page, "香港 01");
-        // Fast enough that one minute passes the daily limit.
+        // Fast enough that the daily limit comes within the first minute.
         await hostDo(page, `window.tolvaneHost.setByteRates({ downBytesPerSecond: ${2 * MB} })`);
         await connect(page);
-        await page.clock.fastForward(61_000);
-        await page.locator("[data-banner=quota]").waitFor({ timeout: 15_000 });
+        // A second of page time at a time, with real time between for the service's answer:
+        // the report sent when the estimate reaches the limit stops the tunnel near it.
+        const banner = page.locator("[data-banner=quota]");
+        for (let s = 0; s < 60 && (await banner.count()) === 0; s++) {
+          await page.clock.runFor(1000);
+          await page.waitForTimeout(150);
+        }
+        await banner.waitFor({ timeout: 15_000 });
         await settle(page, 600);
       } finally {
         await limited.close();
@@ -126,6 +159,25 @@ export const scenes: ShotScene[] = [
       await home(page, appUrl);
       await page.locator(".home-news__body").click();
       await page.getByRole("button", { name: "查看全文" }).waitFor();
+      await settle(page, 600);
+    },
+  },
+  {
+    name: "home-announcement-dialog",
+    async open({ page, appUrl }) {
+      await home(page, appUrl);
+      await page.locator(".home-news__body").click();
+      await page.getByRole("button", { name: "查看全文" }).click();
+      await page.locator("ion-modal.home-news-dialog .tolvane-dialog__title").waitFor();
+      await settle(page, 600);
+    },
+  },
+  {
+    name: "home-announcements-sheet",
+    async open({ page, appUrl }) {
+      await home(page, appUrl);
+      await page.getByRole("button", { name: "公告", exact: true }).first().click();
+      await page.locator("ion-modal.home-news-sheet ion-item").first().waitFor();
       await settle(page, 600);
     },
   },

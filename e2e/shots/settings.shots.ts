@@ -122,6 +122,20 @@ const plainScenes: [string, ShotScene][] = [
   [
     PICKER,
     {
+      name: "picker-no-match",
+      async open({ page, appUrl }) {
+        await settings(page, appUrl);
+        await chooseMode(page, "仅选中的应用走代理");
+        await openPicker(page);
+        await topScreen(page).getByRole("searchbox", { name: "搜索应用" }).fill("没有这个应用");
+        await topScreen(page).getByText("没有匹配的应用").waitFor();
+        await settle(page);
+      },
+    },
+  ],
+  [
+    PICKER,
+    {
       name: "picker-error",
       async open({ page, appUrl }) {
         await page.goto(appUrl);

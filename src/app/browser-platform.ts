@@ -1,4 +1,4 @@
-import { ScriptedAppLifecycle, setAppLifecycle } from "../platform/app-lifecycle";
+import { BrowserAppLifecycle, setAppLifecycle } from "../platform/app-lifecycle";
 import { setHostBridge } from "../platform/channels/host-bridge";
 import { BrowserClipboard, setClipboard } from "../platform/clipboard";
 import { setFilesAdapter } from "../platform/files/files";
@@ -26,8 +26,9 @@ export async function installShellPlatform(): Promise<void> {
   setUdpDoor(new DevEndpointUdpDoor());
   setHaptics(new BrowserHaptics());
   setClipboard(new BrowserClipboard());
-  // A desktop browser has no system back button; screens have a back control instead.
-  const lifecycle = new ScriptedAppLifecycle();
+  // Escape and the browser's back button stand in for Android's back button.
+  const lifecycle = new BrowserAppLifecycle();
+  lifecycle.install();
   setAppLifecycle(lifecycle);
   if (import.meta.env.DEV) {
     const { exposeHostControls } = await import("../platform/simulated-host/dev-console");

@@ -1,8 +1,8 @@
 import { App } from "@capacitor/app";
 
 // The system's back action and leaving the app. On the phone the back button comes
-// from the Capacitor App plugin; a desktop browser has none (screens offer their own
-// back control, dialogs Escape).
+// from the Capacitor App plugin; in a desktop browser Escape and the browser's own back
+// button play it.
 
 declare global {
   interface Window {
@@ -77,6 +77,68 @@ export class ScriptedAppLifecycle implements AppLifecycleDoor {
   }
   back(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A history entry of our own that the browser's back button takes away. */
+const BACK_TRAP = { tolvaneBack: true } as const;
+/** Long enough for a history step that leaves the page to have begun. */
+const LEAVE_CHECK_MS = 300;
+
+/**
+ * The desktop browser: Escape and the browser's back button play the system back action.
+ * Leaving the app from the bottom screen goes back to the page before it, if there is one.
+ */
+export class BrowserAppLifecycle extends ScriptedAppLifecycle {
+  private fromHistory = false;
+  private leave = false;
+
+  constructor(
+    private readonly win: Window = window,
+    /** Goes to the page before the app (tests keep their page). */
+    private readonly leavePage: () => void = () => win.history.back(),
+  ) {
+    super();
+  }
+
+  override exitApp(): void {
+    super.exitApp();
+    if (this.fromHistory) this.leave = true;
+  }
+
+  /** Starts listening; returns the stop. */
+  install(): () => void {
+    const { history } = this.win;
+    const arm = () => history.pushState(BACK_TRAP, "");
+    arm();
+    const onPop = () => {
+      this.fromHistory = true;
+      this.leave = false;
+      try {
+        this.back();
+      } finally {
+        this.fromHistory = false;
+      }
+      if (!this.leave) return arm();
+      this.leavePage();
+      // Nothing before the app: stay, and keep the back button working.
+      setTimeout(() => {
+        if (history.state?.tolvaneBack !== true) arm();
+      }, LEAVE_CHECK_MS);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
+      // The app's back decides; Ionic's own Escape handling of overlays must not act too.
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      this.back();
+    };
+    this.win.addEventListener("popstate", onPop);
+    this.win.addEventListener("keydown", onKey, true);
+    return () => {
+      this.win.removeEventListener("popstate", onPop);
+      this.win.removeEventListener("keydown", onKey, true);
+    };
   }
 }
 

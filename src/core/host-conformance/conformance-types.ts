@@ -4,12 +4,13 @@ import type { HostBridge } from "../../platform/channels/host-bridge";
 // through a `HostBridge`, so the same suite judges the simulated host and the phone's.
 
 export type CheckArea =
-  "answers" | "errors" | "killSwitch" | "counters" | "decryption" | "documents";
+  "answers" | "errors" | "killSwitch" | "stateEvents" | "counters" | "decryption" | "documents";
 
 export const AREA_TITLES: Readonly<Record<CheckArea, string>> = {
   answers: "应答格式",
   errors: "约定的错误",
   killSwitch: "断线保护",
+  stateEvents: "状态通知",
   counters: "流量计数",
   decryption: "节点解密",
   documents: "配置文档",
@@ -62,6 +63,8 @@ export interface ConformanceTiming {
   /** Longest wait for a host that keeps failing to reconnect to give up; its own policy. */
   giveUpLimitMs: number;
   pollIntervalMs: number;
+  /** Longest time from the host's view changing to its `vpnStateChanged` arriving. */
+  eventLimitMs: number;
   /** Counter samples taken during one engine run, and the time between them. */
   counterSamples: number;
   counterIntervalMs: number;
@@ -73,6 +76,8 @@ export const DEFAULT_TIMING: Readonly<ConformanceTiming> = {
   stateLimitMs: 40_000,
   giveUpLimitMs: 600_000,
   pollIntervalMs: 250,
+  // The app shows a change within a second of the host's event.
+  eventLimitMs: 1_000,
   counterSamples: 4,
   counterIntervalMs: 1_000,
 };

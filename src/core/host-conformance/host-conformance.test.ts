@@ -15,21 +15,31 @@ import { simulatedHostEvents } from "./simulated-host-events";
 type Real = () => Promise<unknown>;
 type Tamper = (channel: string, method: string, args: unknown, real: Real) => Promise<unknown>;
 
-function inFront(bridge: HostBridge, tamper: Tamper): HostBridge {
-  return {
+/** The host's events, changed on the way or dropped (undefined). */
+type EventTamper = (payload: unknown) => unknown;
+
+function inFront(bridge: SimulatedHost, tamper: Tamper, events?: EventTamper): HostBridge {
+  const front: HostBridge = {
     invoke: (channel, method, args) =>
       tamper(channel, method, args, () => bridge.invoke(channel, method, args)),
   };
+  if (events === undefined) return front;
+  front.listen = (channel, event, listener) =>
+    bridge.listen(channel, event, (payload) => {
+      const passed = events(payload);
+      if (passed !== undefined) listener(passed);
+    });
+  return front;
 }
 
 let hosts: SimulatedHost[] = [];
 
-function simulatedTarget(tamper?: Tamper): ConformanceTarget {
+function simulatedTarget(tamper?: Tamper, events?: EventTamper): ConformanceTarget {
   const nodeKey = generateNodeKey();
   const host = new SimulatedHost({ nodeKey });
   hosts.push(host);
   return {
-    bridge: tamper ? inFront(host, tamper) : host,
+    bridge: tamper ? inFront(host, tamper, events) : host,
     nodeKey,
     events: simulatedHostEvents(host),
     restore: { deviceId: "device-1", autoConnect: false },
@@ -87,7 +97,7 @@ describe("host conformance suite", () => {
     return JSON.stringify({ nodes: doc.nodes.slice(1) });
   };
 
-  it.each<[CheckArea, string, Tamper]>([
+  it.each<[CheckArea | CheckArea[], string, Tamper]>([
     [
       "answers",
       "installed apps as bare package names",
@@ -108,7 +118,8 @@ describe("host conformance suite", () => {
         }),
     ],
     [
-      "killSwitch",
+      // Without events the app sees only the polled state, so the notice fails with it.
+      ["killSwitch", "stateEvents"],
       "the host never reports its block",
       async (_c, method, _a, real) => {
         const answer = await real();
@@ -148,14 +159,41 @@ describe("host conformance suite", () => {
     ],
   ])("fails only the %s area when %s", async (area, _what, tamper) => {
     const results = await drive(simulatedTarget(tamper));
-    expect(failedAreas(results)).toEqual([area]);
+    expect(failedAreas(results)).toEqual([area].flat());
+  });
+
+  const passThrough: Tamper = (_c, _m, _a, real) => real();
+  const field = (p: unknown, key: "running" | "blocked") => (p as Record<string, boolean>)[key];
+
+  it.each<[string, EventTamper, string]>([
+    ["sends none after promising them", () => undefined, "断线后"],
+    [
+      "leaves out the recovery",
+      (p) => (field(p, "running") && !field(p, "blocked") ? undefined : p),
+      "恢复后",
+    ],
+    ["leaves out the give-up", (p) => (field(p, "running") ? p : undefined), "放弃重连后"],
+    ["carry another shape", (p) => ({ ...(p as object), running: "yes" }), "内容不对"],
+  ])("fails only the state notices when the host's events %s", async (_what, events, detail) => {
+    const results = await drive(simulatedTarget(passThrough, events));
+    expect(failedAreas(results)).toEqual(["stateEvents"]);
+    expect(results.find((r) => r.outcome === "fail")?.detail).toContain(detail);
+  });
+
+  it("judges a host that sends no events by its polled state", async () => {
+    const noEvents: Tamper = (_c, method, _a, real) =>
+      method === "watchVpnState" ? Promise.resolve(false) : real();
+    const results = await drive(simulatedTarget(noEvents, () => undefined));
+    expect(results.filter((r) => r.outcome !== "pass")).toEqual([]);
   });
 
   it("skips what the target cannot offer instead of failing it", async () => {
     const target = { ...simulatedTarget(), events: null, nodeKey: null, restore: null };
     const results = await drive(target);
     const skipped = results.filter((r) => r.outcome === "skip").map((r) => r.area);
-    expect(new Set(skipped)).toEqual(new Set(["killSwitch", "decryption", "answers"]));
+    expect(new Set(skipped)).toEqual(
+      new Set(["killSwitch", "stateEvents", "decryption", "answers"]),
+    );
     expect(failedAreas(results)).toEqual([]);
   });
 

@@ -72,18 +72,7 @@ export class HostSession {
 
   /** The host's view, checked against the schema's types. */
   async state(): Promise<NativeVpnStateMap> {
-    const map = expectMap("getVpnState 的应答", await this.call("tolvane/vpn", "getVpnState"));
-    const what = "getVpnState";
-    return {
-      running: expectBool(`${what} 的 "running"`, map["running"]),
-      blocked: expectBool(`${what} 的 "blocked"`, map["blocked"]),
-      nodeId: expectField(what, map, "nodeId", ["string", "null"]) as string | null,
-      trafficSessionId: expectField(what, map, "trafficSessionId", ["string", "null"]) as
-        | string
-        | null,
-      apiBase: expectField(what, map, "apiBase", ["string", "null"]) as string | null,
-      connectedSince: expectField(what, map, "connectedSince", ["number", "null"]) as number | null,
-    };
+    return readStateMap("getVpnState", await this.call("tolvane/vpn", "getVpnState"));
   }
 
   /** Polls the host's view until `done` holds; fails with `what` after `limitMs`. */
@@ -123,6 +112,21 @@ export class HostSession {
     };
     return [pick(u), pick(d)];
   }
+}
+
+/** A state map as `getVpnState` answers it and `vpnStateChanged` carries it, type-checked. */
+export function readStateMap(what: string, answer: unknown): NativeVpnStateMap {
+  const map = expectMap(`${what} 的应答`, answer);
+  const text = (field: string) =>
+    expectField(what, map, field, ["string", "null"]) as string | null;
+  return {
+    running: expectBool(`${what} 的 "running"`, map["running"]),
+    blocked: expectBool(`${what} 的 "blocked"`, map["blocked"]),
+    nodeId: text("nodeId"),
+    trafficSessionId: text("trafficSessionId"),
+    apiBase: text("apiBase"),
+    connectedSince: expectField(what, map, "connectedSince", ["number", "null"]) as number | null,
+  };
 }
 
 /** The rejection of `work`, or a failure saying it was accepted. */

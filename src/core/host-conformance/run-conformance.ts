@@ -14,6 +14,7 @@ import { documentChecks } from "./document-checks";
 import { errorChecks } from "./error-checks";
 import { HostSession } from "./host-session";
 import { killSwitchChecks } from "./kill-switch-checks";
+import { stateEventChecks } from "./state-event-checks";
 
 // Runs the checks one after another (they share the host's one tunnel), leaves no tunnel
 // behind after each, and puts the host's kill switch back as it was.
@@ -22,6 +23,7 @@ export const HOST_CHECKS: readonly HostCheck[] = [
   ...answerChecks,
   ...errorChecks,
   ...killSwitchChecks,
+  ...stateEventChecks,
   ...counterChecks,
   ...decryptionChecks,
   ...documentChecks,

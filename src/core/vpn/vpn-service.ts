@@ -107,7 +107,9 @@ export class VpnService {
     }
     if (bridge.listen === undefined) return null;
     const stop = bridge.listen("tolvane/vpn", "vpnStateChanged", (payload) => {
-      listener(isJsonMap(payload) ? readNativeState(payload) : NO_TUNNEL);
+      // An unreadable event says nothing about the tunnel: the host is asked instead.
+      if (isJsonMap(payload)) listener(readNativeState(payload));
+      else void VpnService.getVpnState().then(listener);
     });
     let watching = false;
     try {

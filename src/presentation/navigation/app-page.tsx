@@ -10,7 +10,8 @@ import {
 } from "@ionic/react";
 import { arrowBack } from "ionicons/icons";
 import { type ReactNode, useCallback, useState } from "react";
-import { useScreen } from "./navigation";
+import { useScreen } from "./navigation-hooks";
+import { SCREEN_TITLE_ATTR } from "./screen-focus";
 
 // A screen's frame: the app bar (bold left-aligned title, lifted while content scrolls
 // under it, a back control on every screen above the bottom one) and the scrolling body.
@@ -51,7 +52,10 @@ export function AppPage({ title, actions, onBack, children, contentClassName }: 
             </IonButtons>
           )}
           <IonTitle className="tolvane-title">
-            <span>{title}</span>
+            {/* Focus lands here when the screen opens, so the title is announced first. */}
+            <h1 className="tolvane-title__text" tabIndex={-1} {...{ [SCREEN_TITLE_ATTR]: "" }}>
+              {title}
+            </h1>
           </IonTitle>
           {actions && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>

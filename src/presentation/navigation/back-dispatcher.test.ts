@@ -38,7 +38,7 @@ describe("BackDispatcher", () => {
     },
   ])("system back: $name", ({ overlay, screens, expected }) => {
     const { dispatcher, log } = setup(overlay, screens);
-    for (let i = 0; i < 3; i++) dispatcher.dispatch("system");
+    for (let i = 0; i < 3; i++) dispatcher.dispatch();
     expect(log).toEqual(expected);
   });
 
@@ -46,18 +46,12 @@ describe("BackDispatcher", () => {
     const { dispatcher, log } = setup(true, 2);
     const offOuter = dispatcher.register(() => log.push("outer"));
     const offInner = dispatcher.register(() => log.push("mandatory: ignored"));
-    dispatcher.dispatch("system");
-    dispatcher.dispatch("escape");
+    dispatcher.dispatch();
+    dispatcher.dispatch();
     offInner();
-    dispatcher.dispatch("system");
+    dispatcher.dispatch();
     offOuter();
-    dispatcher.dispatch("system");
+    dispatcher.dispatch();
     expect(log).toEqual(["mandatory: ignored", "mandatory: ignored", "outer", "overlay"]);
-  });
-
-  test("Escape reaches dialogs but never pops a screen or leaves", () => {
-    const { dispatcher, log } = setup(false, 3);
-    expect(dispatcher.dispatch("escape")).toBe(false);
-    expect(log).toEqual([]);
   });
 });

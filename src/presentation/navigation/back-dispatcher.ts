@@ -1,5 +1,6 @@
-// Where the system back action (and Escape on the desktop) goes: the top dialog or sheet
-// first, then the top screen, and on the bottom screen out of the app.
+// Where the system back action goes (on the desktop also Escape and the browser's back
+// button): the top dialog or sheet first, then the top screen, and on the bottom screen
+// out of the app.
 
 /** Returns nothing; a registered handler always takes the action (a mandatory dialog swallows it). */
 export type BackHandler = () => void;
@@ -11,8 +12,6 @@ export interface BackTargets {
   popScreen(): boolean;
   exitApp(): void;
 }
-
-export type BackSource = "system" | "escape";
 
 export class BackDispatcher {
   private readonly handlers: BackHandler[] = [];
@@ -28,21 +27,16 @@ export class BackDispatcher {
     };
   }
 
-  get hasHandler(): boolean {
-    return this.handlers.length > 0;
-  }
-
-  /** True when something took the action. Escape reaches dialogs only, never screens. */
-  dispatch(source: BackSource): boolean {
+  /** True when something other than leaving the app took the action. */
+  dispatch(): boolean {
     const handler = this.handlers.at(-1);
     if (handler) {
       handler();
       return true;
     }
     if (this.targets.dismissTopOverlay()) return true;
-    if (source === "escape") return false;
     if (this.targets.popScreen()) return true;
     this.targets.exitApp();
-    return true;
+    return false;
   }
 }

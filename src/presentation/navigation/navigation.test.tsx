@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonModal } from "@ionic/react";
 import { act, useState } from "react";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { ScriptedAppLifecycle, setAppLifecycle } from "../../platform/app-lifecycle";
+import { BrowserAppLifecycle, setAppLifecycle } from "../../platform/app-lifecycle";
 import {
   actOn,
   byLabel,
@@ -29,7 +29,7 @@ function Home() {
   navigation = useNavigation();
   return (
     <AppPage title="主页">
-      <p>home</p>
+      <IonButton onClick={() => void navigation.push("picker")}>打开</IonButton>
     </AppPage>
   );
 }
@@ -69,14 +69,18 @@ const routes = {
 };
 
 let mounted: Mounted;
-let lifecycle: ScriptedAppLifecycle;
+let lifecycle: BrowserAppLifecycle;
+let stopLifecycle: () => void;
 beforeEach(async () => {
-  lifecycle = new ScriptedAppLifecycle();
+  // The browser build's door: Escape and the browser's back button play the system back.
+  lifecycle = new BrowserAppLifecycle(window, () => {});
+  stopLifecycle = lifecycle.install();
   setAppLifecycle(lifecycle);
   mounted = await mount(<NavigationRoot routes={routes} initial="home" />, { app: true });
   await flush(300);
 });
 afterEach(async () => {
+  stopLifecycle();
   await mounted.unmount();
 });
 
@@ -103,6 +107,15 @@ const titleReads = (title: string, timeoutMs = 10_000) =>
 
 const visibleTitle = () =>
   [...document.querySelectorAll(".ion-page:not(.ion-page-hidden) ion-title")].at(-1)?.textContent;
+
+const pressEscape = () =>
+  document.body.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+/** The browser's back button, as the page sees it. */
+const browserBack = () => window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+const buttonNamed = (text: string) =>
+  [...document.querySelectorAll<HTMLElement>(".ion-page:not(.ion-page-hidden) ion-button")].find(
+    (b) => b.textContent === text,
+  )!;
 
 describe("screen stack", () => {
   test("push resolves with the result the screen closes with", async () => {
@@ -155,7 +168,7 @@ describe("screen stack", () => {
     await settleUntil(() => expect(shownOverlays()).toHaveLength(1));
     await actOn(() => {
       lifecycle.back();
-      window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      pressEscape();
     }, 400);
     expect(shownOverlays()).toHaveLength(1);
     expect(document.querySelector("[data-testid=swallowed]")?.textContent).toBe("2");
@@ -223,5 +236,57 @@ describe("screen stack", () => {
     await titleReads("选择", 5000);
     await act(async () => lifecycle.back());
     expect(await settleFor(done)).toBeUndefined();
+  });
+
+  test.each([
+    { name: "Escape", back: pressEscape },
+    { name: "the browser's back button", back: browserBack },
+  ])("$name acts as the system back on every screen", async ({ back }) => {
+    const { done } = await push("dialogs", { locked: false });
+    await settleUntil(() => expect(shownOverlays()).toHaveLength(1));
+    await actOn(back);
+    await settleUntil(() => expect(shownOverlays()).toHaveLength(0));
+    expect(navigation.depth).toBe(2);
+    await actOn(back);
+    expect(await settleFor(done)).toBeUndefined();
+    await onlyBottomScreen();
+    await actOn(back);
+    expect(lifecycle.exits).toBe(1);
+  });
+});
+
+describe("focus and titles", () => {
+  test("a pushed screen's title heading takes focus and names the document; closing returns to the opener", async () => {
+    expect(document.title).toBe("主页 - Tolvane");
+    const opener = buttonNamed("打开");
+    await actOn(() => {
+      // As a tap does: focus goes to the native button inside.
+      opener.shadowRoot!.querySelector("button")!.focus();
+      opener.click();
+    });
+    await titleReads("选择");
+    await settleUntil(() => expect(document.activeElement?.textContent).toBe("选择"));
+    expect(document.activeElement?.tagName).toBe("H1");
+    expect(document.title).toBe("选择 - Tolvane");
+    // No hidden screen keeps focus (Chrome refuses aria-hidden on it and warns).
+    expect(document.activeElement?.closest("[aria-hidden=true]")).toBeNull();
+    await actOn(() => lifecycle.back());
+    await onlyBottomScreen();
+    await settleUntil(() => expect(document.activeElement).toBe(opener));
+    expect(document.title).toBe("主页 - Tolvane");
+  });
+
+  test("while a dialog is open everything outside it is inert, and live again once it closes", async () => {
+    await push("dialogs", { locked: false });
+    await settleUntil(() => expect(shownOverlays()).toHaveLength(1));
+    const [dialog] = shownOverlays();
+    const header = document.querySelector<HTMLElement>(
+      ".ion-page:not(.ion-page-hidden) ion-header",
+    )!;
+    await settleUntil(() => expect(header.closest("[inert]")).not.toBeNull());
+    expect(dialog!.closest("[inert]")).toBeNull();
+    await actOn(() => lifecycle.back());
+    await settleUntil(() => expect(shownOverlays()).toHaveLength(0));
+    expect(document.querySelector("[inert]")).toBeNull();
   });
 });

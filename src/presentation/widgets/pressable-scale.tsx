@@ -15,8 +15,10 @@ export interface PressableScaleProps {
   label?: string;
   /** Read after the name (what the area shows besides it). */
   description?: string;
-  /** Announced as pressed (a chosen entry). */
+  /** The current choice of its list (one at a time), not a toggle. */
   selected?: boolean;
+  /** "link" for an area that leads out of the app. */
+  role?: "button" | "link";
   className?: string;
   style?: CSSProperties;
 }
@@ -68,6 +70,7 @@ export function PressableScale({
   label,
   description,
   selected,
+  role = "button",
   className,
   style,
 }: PressableScaleProps) {
@@ -98,7 +101,7 @@ export function PressableScale({
           className="pressable-scale-cover"
           aria-label={label}
           aria-description={description}
-          aria-pressed={selected}
+          aria-current={selected ? "true" : undefined}
           onClick={() => onTap()}
         />
       </div>
@@ -112,10 +115,10 @@ export function PressableScale({
   };
 
   return (
-    // biome-ignore lint/a11y/useSemanticElements: a card-sized area holding block content
+    // biome-ignore lint/a11y/noStaticElementInteractions: the role is a button or a link, given by the caller
     <div
       ref={ref}
-      role="button"
+      role={role}
       tabIndex={0}
       data-pressed="false"
       className={className}

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { UpdateInfo } from "../../core/update/update-info";
-import { ScriptedAppLifecycle, setAppLifecycle } from "../../platform/app-lifecycle";
+import { BrowserAppLifecycle, setAppLifecycle } from "../../platform/app-lifecycle";
+import { lastAnnouncement } from "../navigation/announcer";
 import {
   type Navigation,
   NavigationRoot,
@@ -31,14 +32,18 @@ function Host() {
 }
 
 let mounted: Mounted | undefined;
-let lifecycle: ScriptedAppLifecycle;
+let lifecycle: BrowserAppLifecycle;
+let stopLifecycle = () => {};
 afterEach(async () => {
+  stopLifecycle();
   await mounted?.unmount();
   mounted = undefined;
 });
 
 async function open(force: boolean, download?: DownloadAndInstall, reopen?: ReopenInstaller) {
-  lifecycle = new ScriptedAppLifecycle();
+  // The browser build's door: Escape plays the system back action.
+  lifecycle = new BrowserAppLifecycle(window, () => {});
+  stopLifecycle = lifecycle.install();
   setAppLifecycle(lifecycle);
   mounted = await mount(<NavigationRoot routes={{ home: Host }} initial="home" />, { app: true });
   await settleUntil(() => expect(screen?.isShown).toBe(true));
@@ -56,7 +61,9 @@ async function open(force: boolean, download?: DownloadAndInstall, reopen?: Reop
   });
   await settleUntil(() => expect(shownOverlays()).toHaveLength(1));
   await settleUntil(() =>
-    expect(document.querySelector(".update-prompt-actions ion-button")).not.toBeNull(),
+    expect(
+      document.querySelector(".update-prompt-modal .tolvane-dialog__actions ion-button"),
+    ).not.toBeNull(),
   );
   return { isClosed: () => closed };
 }
@@ -76,11 +83,28 @@ function lastLineLength(element: HTMLElement): number {
 }
 
 const labels = () =>
-  [...document.querySelectorAll(".update-prompt-actions ion-button")].map((b) => b.textContent);
+  [...document.querySelectorAll(".update-prompt-modal .tolvane-dialog__actions ion-button")].map(
+    (b) => b.textContent,
+  );
 const press = (label: string) =>
-  [...document.querySelectorAll<HTMLElement>(".update-prompt-actions ion-button")]
+  [
+    ...document.querySelectorAll<HTMLElement>(
+      ".update-prompt-modal .tolvane-dialog__actions ion-button",
+    ),
+  ]
     .find((b) => b.textContent === label)!
     .click();
+/** As a tap does: focus goes to the native button inside. */
+const focusAction = (label: string) =>
+  [
+    ...document.querySelectorAll<HTMLElement>(
+      ".update-prompt-modal .tolvane-dialog__actions ion-button",
+    ),
+  ]
+    .find((b) => b.textContent === label)!
+    .shadowRoot!.querySelector("button")!
+    .focus();
+const focusedText = () => document.activeElement?.textContent;
 const pressEscape = () =>
   window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
 const backdrop = () =>
@@ -160,6 +184,29 @@ describe("UpdatePromptDialog", () => {
       if (lastLineLength(warning) === 1) orphans.push(width);
     }
     expect(orphans).toEqual([]);
+  });
+
+  test("focus: the title on opening, then at each step the action that took the pressed one's place; progress is read out by quarters", async () => {
+    let finish: (ok: boolean) => void = () => {};
+    let progress: (fraction: number) => void = () => {};
+    await open(false, (_info, onProgress) => {
+      progress = onProgress;
+      return new Promise((resolve) => (finish = resolve));
+    });
+    await settleUntil(() => expect(focusedText()).toBe("发现新版本"));
+    await actOn(() => {
+      focusAction("立即更新");
+      press("立即更新");
+    });
+    await settleUntil(() => expect(labels()).toEqual(["取消"]));
+    await settleUntil(() => expect(focusedText()).toBe("取消"));
+    await actOn(() => progress(0.3));
+    await settleUntil(() => expect(lastAnnouncement()).toBe("下载进度 25%"));
+    await actOn(() => progress(0.6));
+    await settleUntil(() => expect(lastAnnouncement()).toBe("下载进度 50%"));
+    await actOn(() => finish(false));
+    await settleUntil(() => expect(labels()).toEqual(["重试", "以后再说"]));
+    await settleUntil(() => expect(focusedText()).toBe("重试"));
   });
 
   test("a screen already gone gets no dialog", async () => {

@@ -1,12 +1,15 @@
-import { IonButton, IonModal } from "@ionic/react";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { UpdateInfo } from "../../core/update/update-info";
 import { UpdateService } from "../../core/update/update-service";
+import { announce } from "../navigation/announcer";
 import { type ScreenControls, useBackHandler } from "../navigation/navigation";
 import { usePageState } from "../navigation/use-page-state";
+import { useReducedMotion } from "../theme/use-reduced-motion";
+import { AppDialog } from "./app-dialog";
 import { IonProgressBar } from "./ionic-parts/progress-bar";
 import {
   type DownloadAndInstall,
+  type PromptProgress,
   type ReopenInstaller,
   UpdatePromptState,
 } from "./update-prompt-state";
@@ -16,10 +19,27 @@ import "./update-prompt.css";
 // action and outside taps. A mandatory update cannot be dismissed until it is installed.
 
 const PROGRESS_LABEL = "下载进度";
+/** Progress is read out in steps of this share, not at every chunk. */
+const SPOKEN_STEP = 0.25;
 
 const serviceDownload: DownloadAndInstall = (info, onProgress, query) =>
   UpdateService.downloadAndInstall(info, onProgress, query);
 const serviceReopen: ReopenInstaller = (info) => UpdateService.reopenInstaller(info);
+
+/** Reads the download's progress out at each quarter. */
+function useSpokenProgress(progress: PromptProgress | null): void {
+  const spoken = useRef(-1);
+  const step = progress?.value == null ? null : Math.floor(progress.value / SPOKEN_STEP);
+  useEffect(() => {
+    if (step === null) {
+      spoken.current = -1;
+      return;
+    }
+    if (step <= spoken.current || step === 0 || step * SPOKEN_STEP >= 1) return;
+    spoken.current = step;
+    announce(`${PROGRESS_LABEL} ${Math.round(step * SPOKEN_STEP * 100)}%`);
+  }, [step]);
+}
 
 export interface UpdatePromptProps {
   info: UpdateInfo;
@@ -39,19 +59,26 @@ export function UpdatePrompt({
     () => new UpdatePromptState(info, { close: () => setOpen(false) }, download, reopen),
   );
   useBackHandler(open, () => state.back());
+  useSpokenProgress(view.progress);
+  const reduced = useReducedMotion();
   return (
-    <IonModal
-      isOpen={open}
-      className="tolvane-dialog update-prompt-modal"
-      backdropDismiss={state.mayCloseByOutsideTap}
-      aria-label={view.title}
+    <AppDialog
+      open={open}
+      title={view.title}
+      className="update-prompt-modal"
+      dismissible={state.mayCloseByOutsideTap}
       onDidDismiss={() => {
         state.dispose();
         onClosed();
       }}
+      actions={view.actions.map((action) => ({
+        id: action.id,
+        label: action.label,
+        filled: action.kind === "filled",
+        onPress: () => state.press(action.id),
+      }))}
     >
       <div className="update-prompt">
-        <h2 className="update-prompt-title">{view.title}</h2>
         <p className="update-prompt-version">{view.versionLine}</p>
         {view.warning && <p className="update-prompt-warning">{view.warning}</p>}
         {view.notes && <p className="update-prompt-notes">{view.notes}</p>}
@@ -62,6 +89,8 @@ export function UpdatePrompt({
               aria-label={PROGRESS_LABEL}
               type={view.progress.value === null ? "indeterminate" : "determinate"}
               value={view.progress.value ?? 0}
+              // Ionic's own switch that holds the running bar still.
+              className={reduced ? "progress-paused" : undefined}
             />
             <p
               className={`update-prompt-status${view.progress.statusIsError ? " is-error" : ""}`}
@@ -71,19 +100,8 @@ export function UpdatePrompt({
             </p>
           </div>
         )}
-        <div className="update-prompt-actions">
-          {view.actions.map((action) => (
-            <IonButton
-              key={action.id}
-              fill={action.kind === "filled" ? "solid" : "clear"}
-              onClick={() => state.press(action.id)}
-            >
-              {action.label}
-            </IonButton>
-          ))}
-        </div>
       </div>
-    </IonModal>
+    </AppDialog>
   );
 }
 

@@ -87,6 +87,8 @@ describe("about screen", () => {
     expect(topScreen().querySelector(".tolvane-about-free")?.textContent).toBe("本服务完全免费");
     if (group) {
       expect(groupCard()!.textContent).toContain("加入官方 Telegram 群组，获取最新公告");
+      // It leads out of the app: a link for assistive technology, not a button.
+      expect(groupCard()!.getAttribute("role")).toBe("link");
       expect(getComputedStyle(card().querySelector("p")!).lineHeight).toBe(`${15 * 1.7}px`);
     }
     expect(await seriousViolations(topScreen())).toEqual([]);

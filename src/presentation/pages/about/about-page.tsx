@@ -1,4 +1,4 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { chevronForward, flash, peopleOutline, shieldCheckmark } from "ionicons/icons";
 import { useAtomValue } from "jotai";
 import { haptics } from "../../../platform/haptics";
@@ -8,6 +8,7 @@ import { usePageState } from "../../navigation/use-page-state";
 import { aboutProvider } from "../../providers/server-provider";
 import { IonCard } from "../../widgets/ionic-parts/card";
 import { PressableScale } from "../../widgets/pressable-scale";
+import { Spinner } from "../../widgets/spinner";
 import { AboutPageState, versionLine } from "./about-page-state";
 import "./about-page.css";
 
@@ -37,16 +38,12 @@ export function AboutPage() {
         <div className="tolvane-about-mark" aria-hidden="true">
           <IonIcon icon={flash} />
         </div>
-        <h1 className="tolvane-about-name">{APP_NAME}</h1>
+        <h2 className="tolvane-about-name">{APP_NAME}</h2>
         <p className="tolvane-about-version">{versionLine(snapshot)}</p>
       </div>
       <IonCard className="tolvane-about-card" aria-busy={about.status === "loading"}>
         {about.status === "loading" && (
-          <IonSpinner
-            name="circular"
-            className="tolvane-about-spinner"
-            aria-label={LOADING_LABEL}
-          />
+          <Spinner className="tolvane-about-spinner" label={LOADING_LABEL} />
         )}
         {about.status === "error" && <p className="tolvane-about-failed">{LOAD_FAILED}</p>}
         {about.status === "data" && <p className="tolvane-about-content">{about.value.content}</p>}
@@ -54,6 +51,8 @@ export function AboutPage() {
       {groupLink !== "" && (
         <PressableScale
           onTap={() => void state.openGroup(groupLink)}
+          // It opens the group outside the app: a link, not an action here.
+          role="link"
           className="tolvane-about-group"
         >
           <IonIcon icon={peopleOutline} className="tolvane-about-group-icon" aria-hidden="true" />

@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { failWith } from "../../../platform/simulated-host/host-script";
 import { manyInstalledApps } from "../../../platform/simulated-host/installed-apps";
+import { lastAnnouncement } from "../../navigation/announcer";
 import { AppPage } from "../../navigation/app-page";
 import { useNavigation } from "../../navigation/navigation";
 import { seriousViolations } from "../../testing/axe";
-import { actOn } from "../../testing/mount";
+import { actOn, byLabel, settleUntil } from "../../testing/mount";
 import { undersized } from "../../testing/targets";
 import {
   byText,
@@ -79,6 +80,35 @@ describe("app picker screen", () => {
     expect(packages).toHaveLength(11);
     expect(packages.every((p) => p?.includes(".app99"))).toBe(true);
     expect(await seriousViolations(topScreen())).toEqual([]);
+  });
+
+  test("no match says so and is read out; the field's clear button brings every app back", async () => {
+    await openPicker([]);
+    await waitFor("rows", () => rows().length > 0);
+    const all = rowNames();
+    expect(byLabel("清除搜索", topScreen())).toEqual([]);
+    await search("zzzz");
+    expect(rows()).toEqual([]);
+    expect(byText("没有匹配的应用", topScreen()).length).toBe(1);
+    await settleUntil(() => expect(lastAnnouncement()).toBe("没有匹配的应用"));
+    await search("微");
+    await settleUntil(() => expect(lastAnnouncement()).toBe("找到 1 个应用"));
+    await actOn(() => byLabel("清除搜索", topScreen())[0]!.click(), 80);
+    expect(rowNames()).toEqual(all);
+    expect(topScreen().querySelector("ion-input")!.value).toBe("");
+  });
+
+  test("the list's end clears the gesture bar", async () => {
+    await openPicker([]);
+    const list = await waitFor("the list", () =>
+      topScreen().querySelector<HTMLElement>(".tolvane-app-list"),
+    );
+    document.documentElement.style.setProperty("--ion-safe-area-bottom", "24px");
+    try {
+      expect(getComputedStyle(list).paddingBottom).toBe("32px");
+    } finally {
+      document.documentElement.style.removeProperty("--ion-safe-area-bottom");
+    }
   });
 
   test("an app without a label shows its package as title and secondary line", async () => {

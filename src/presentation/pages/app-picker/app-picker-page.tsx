@@ -1,10 +1,13 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
-import { refreshOutline, searchOutline } from "ionicons/icons";
+import { IonButton, IonIcon } from "@ionic/react";
+import { closeCircle, refreshOutline, searchOutline } from "ionicons/icons";
+import { useEffect } from "react";
 import { haptics } from "../../../platform/haptics";
+import { announce } from "../../navigation/announcer";
 import { AppPage } from "../../navigation/app-page";
 import { useScreen } from "../../navigation/navigation";
 import { usePageState } from "../../navigation/use-page-state";
 import { IonInput } from "../../widgets/ionic-parts/input";
+import { Spinner } from "../../widgets/spinner";
 import { AppList } from "./app-list";
 import { AppPickerState } from "./app-picker-state";
 import "./app-picker-page.css";
@@ -15,6 +18,21 @@ const SEARCH_HINT = "搜索应用";
 const CLEAR = "清空";
 const RETRY = "重试";
 const LOADING_LABEL = "正在加载应用列表";
+const CLEAR_SEARCH = "清除搜索";
+const NO_MATCH = "没有匹配的应用";
+/** A count is read out once typing pauses, not at every letter. */
+const COUNT_NEWS_DELAY_MS = 600;
+
+const matchesText = (n: number) => (n === 0 ? NO_MATCH : `找到 ${n} 个应用`);
+
+/** Reads out how many apps a search finds once the typing pauses. */
+function useMatchNews(query: string, matches: number | null): void {
+  useEffect(() => {
+    if (query === "" || matches === null) return;
+    const timer = setTimeout(() => announce(matchesText(matches)), COUNT_NEWS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [query, matches]);
+}
 
 export interface AppPickerPageProps {
   /** The package names selected when the screen opens. */
@@ -28,12 +46,15 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
     () => new AppPickerState(initialSelected, { hapticTick: () => haptics().tick() }),
   );
   const count = snapshot.selected.size;
+  const listed = !snapshot.loading && snapshot.error === "";
+  const visible = listed ? state.visibleApps() : null;
+  useMatchNews(snapshot.query, visible?.length ?? null);
 
   let body: React.ReactNode;
   if (snapshot.loading) {
     body = (
       <div className="tolvane-picker-center">
-        <IonSpinner role="progressbar" aria-label={LOADING_LABEL} />
+        <Spinner label={LOADING_LABEL} />
       </div>
     );
   } else if (snapshot.error !== "") {
@@ -46,10 +67,16 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
         </IonButton>
       </div>
     );
+  } else if (visible?.length === 0 && snapshot.query !== "") {
+    body = (
+      <div className="tolvane-picker-center">
+        <p className="tolvane-picker-error">{NO_MATCH}</p>
+      </div>
+    );
   } else {
     body = (
       <AppList
-        apps={state.visibleApps()}
+        apps={visible ?? []}
         selected={snapshot.selected}
         onToggle={(packageName) => state.toggle(packageName)}
       />
@@ -74,6 +101,17 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
           onIonInput={(e) => state.setQuery(e.detail.value ?? "")}
         >
           <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
+          {snapshot.query !== "" && (
+            <IonButton
+              slot="end"
+              fill="clear"
+              className="tolvane-picker-clear"
+              aria-label={CLEAR_SEARCH}
+              onClick={() => state.setQuery("")}
+            >
+              <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
+            </IonButton>
+          )}
         </IonInput>
         <div className="tolvane-picker-count">
           <span>{`已选 ${count} 个`}</span>

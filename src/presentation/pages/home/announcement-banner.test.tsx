@@ -38,6 +38,10 @@ test("collapsed shows one line; a tap anywhere expands, with the arrow turned an
   expect(live.getAnimations()[0]!.effect!.getComputedTiming().duration).toBe(300);
   expect(live.querySelector("p")!.textContent).toBe(news.content);
 
+  // "查看全文" in the banner's content colour, not the theme's primary.
+  const more = m.get("ion-button").shadowRoot!.querySelector("button")!;
+  const onContainer = getComputedStyle(m.get(".home-news")).color;
+  expect(getComputedStyle(more).color).toBe(onContainer);
   await click(m.get("ion-button"));
   expect(onOpen).toHaveBeenCalledOnce();
   // The button's tap does not fold the banner as well.
@@ -50,7 +54,8 @@ test("collapsed shows one line; a tap anywhere expands, with the arrow turned an
 test("close dismisses without toggling", async () => {
   const { m, onDismiss, click } = await banner();
   const close = m.get("button.home-news__close");
-  expect([close.getAttribute("aria-label"), close.title]).toEqual(["关闭", "关闭"]);
+  // Named once: no tooltip that would be read again as the description.
+  expect([close.getAttribute("aria-label"), close.title]).toEqual(["关闭", ""]);
   await click(close);
   expect(onDismiss).toHaveBeenCalledOnce();
   expect(m.get(".home-news").hasAttribute("data-expanded")).toBe(false);

@@ -1,10 +1,14 @@
-import { IonIcon, IonItem, IonLabel, IonList, IonModal } from "@ionic/react";
+import { IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
 import { megaphoneOutline } from "ionicons/icons";
 import { useRef } from "react";
 import type { Announcement } from "../../../data/models/announcement";
+import { AppSheet } from "../../widgets/app-sheet";
 import "./announcement-sheet.css";
 
 // The bottom sheet listing every announcement; opening it marks nothing as read.
+
+const TITLE = "全部公告";
+const EMPTY = "暂无公告";
 
 export interface AnnouncementSheetProps {
   /** The list to show, or null while the sheet is closed. */
@@ -14,20 +18,15 @@ export interface AnnouncementSheetProps {
   onPick: (announcement: Announcement) => void;
 }
 
-const BREAKPOINTS = [0, 1];
-
 export function AnnouncementSheet({ list, onClosed, onPick }: AnnouncementSheetProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
+  const sheet = useRef<HTMLIonModalElement>(null);
   const picked = useRef<Announcement | null>(null);
   return (
-    <IonModal
-      ref={modal}
-      isOpen={list !== null}
+    <AppSheet
+      sheetRef={sheet}
+      open={list !== null}
+      title={TITLE}
       className="home-news-sheet"
-      breakpoints={BREAKPOINTS}
-      initialBreakpoint={1}
-      handle
-      aria-label="全部公告"
       onDidDismiss={() => {
         const announcement = picked.current;
         picked.current = null;
@@ -35,33 +34,31 @@ export function AnnouncementSheet({ list, onClosed, onPick }: AnnouncementSheetP
         if (announcement !== null) onPick(announcement);
       }}
     >
-      <div className="home-news-sheet__inner">
-        {list !== null && list.length === 0 ? (
-          <p className="home-news-sheet__empty">暂无公告</p>
-        ) : (
-          <IonList lines="none">
-            {(list ?? []).map((announcement, i) => (
-              <IonItem
-                // Ids may repeat and the list is replaced whole: the position is the key.
-                // biome-ignore lint/suspicious/noArrayIndexKey: see above
-                key={i}
-                button
-                detail={false}
-                onClick={() => {
-                  picked.current = announcement;
-                  void modal.current?.dismiss();
-                }}
-              >
-                <IonIcon slot="start" icon={megaphoneOutline} aria-hidden="true" />
-                <IonLabel>
-                  <div className="home-news-sheet__entry-title">{announcement.title}</div>
-                  <div className="home-news-sheet__entry-content">{announcement.content}</div>
-                </IonLabel>
-              </IonItem>
-            ))}
-          </IonList>
-        )}
-      </div>
-    </IonModal>
+      {list !== null && list.length === 0 ? (
+        <p className="home-news-sheet__empty">{EMPTY}</p>
+      ) : (
+        <IonList lines="none">
+          {(list ?? []).map((announcement, i) => (
+            <IonItem
+              // Ids may repeat and the list is replaced whole: the position is the key.
+              // biome-ignore lint/suspicious/noArrayIndexKey: see above
+              key={i}
+              button
+              detail={false}
+              onClick={() => {
+                picked.current = announcement;
+                void sheet.current?.dismiss();
+              }}
+            >
+              <IonIcon slot="start" icon={megaphoneOutline} aria-hidden="true" />
+              <IonLabel>
+                <div className="home-news-sheet__entry-title">{announcement.title}</div>
+                <div className="home-news-sheet__entry-content">{announcement.content}</div>
+              </IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      )}
+    </AppSheet>
   );
 }

@@ -135,7 +135,11 @@ describe("power button", () => {
     ["connecting", state(connecting), connectingButton],
     ["connecting from blocked", state(connecting, true), connectingButton],
     ["connected", state(connected), stopButton],
-    ["blocked acts as a disconnect", state(connected, true), stopButton],
+    [
+      "blocked acts as a disconnect and says what the heading says",
+      state(connected, true),
+      ["stop", "断开连接", "已断线 · 流量已阻断", true, "solid"],
+    ],
     ["idle", VpnState.disconnected, powerButton],
     ["idle after an error", state(disconnected, false, "x"), powerButton],
   ] as const)("%s", (_, s, [content, label, value, enabled, face]) => {

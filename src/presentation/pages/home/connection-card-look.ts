@@ -83,7 +83,12 @@ export function cardBody(
   return { kind: "text", text, maxLines: 3 };
 }
 
-export function powerButtonLook(connected: boolean, connecting: boolean): PowerButtonLook {
+/** While traffic is held blocked the button tells what the card's heading tells. */
+export function powerButtonLook(
+  connected: boolean,
+  connecting: boolean,
+  blocked = false,
+): PowerButtonLook {
   if (connecting) {
     return {
       content: "progress",
@@ -94,7 +99,8 @@ export function powerButtonLook(connected: boolean, connecting: boolean): PowerB
     };
   }
   if (connected) {
-    return { content: "stop", label: "断开连接", value: "已连接", enabled: true, face: "solid" };
+    const value = blocked ? HEADINGS.blocked : "已连接";
+    return { content: "stop", label: "断开连接", value, enabled: true, face: "solid" };
   }
   return { content: "power", label: "连接 VPN", value: "未连接", enabled: true, face: "primary" };
 }
@@ -110,6 +116,6 @@ export function cardLook({ state, connectedAt, nodeName, quota }: CardInput): Ca
     greenShadow: connected,
     body: cardBody(state, nodeName, connectedAt),
     showQuotaMeter: quota !== null && quota.limitBytes > 0,
-    button: powerButtonLook(connected, connecting),
+    button: powerButtonLook(connected, connecting, state.blocked),
   };
 }

@@ -69,7 +69,7 @@ describe("what the card shows", () => {
       body: null,
       nameLine: "香港 01",
       duration: true,
-      button: ["断开连接", "已连接", true, "stop"],
+      button: ["断开连接", "已断线 · 流量已阻断", true, "stop"],
     },
     {
       name: "connecting out of the blocked state: amber, connecting body, disabled",

@@ -21,8 +21,15 @@ export interface ConnectionCardProps {
   quota: QuotaInfo | null;
   quotaExhausted: boolean;
   onToggle: () => void;
+  /** A way out of the shown error (such as the system's settings), under its text. */
+  errorAction?: CardAction | null;
   /** Counter source for the speed line; the engine by default. */
   stats?: StatsSource;
+}
+
+export interface CardAction {
+  label: string;
+  onPress: () => void;
 }
 
 const TONES: readonly CardTone[] = ["idle", "connecting", "connected", "blocked"];
@@ -85,7 +92,7 @@ function CardBodyLines({ body, connectedAt, stats, nameRef, metaRef }: BodyProps
 }
 
 export function ConnectionCard(props: ConnectionCardProps) {
-  const { nodeName, quota, quotaExhausted, onToggle, stats } = props;
+  const { nodeName, quota, quotaExhausted, onToggle, stats, errorAction } = props;
   const { state, connectedAt } = useShownConnection(props.state, props.connectedAt);
   const look = cardLook({ state, connectedAt, nodeName, quota });
   const connected = state.status === VpnStatus.connected;
@@ -117,6 +124,11 @@ export function ConnectionCard(props: ConnectionCardProps) {
           nameRef={name}
           metaRef={meta}
         />
+        {look.body.kind !== "connected" && state.error !== null && errorAction != null && (
+          <button type="button" className="home-card__action" onClick={errorAction.onPress}>
+            {errorAction.label}
+          </button>
+        )}
         {look.showQuotaMeter && quota !== null && (
           <QuotaMeter quota={quota} quotaExhausted={quotaExhausted} />
         )}
@@ -124,6 +136,7 @@ export function ConnectionCard(props: ConnectionCardProps) {
       <PowerButton
         connected={connected}
         connecting={connecting}
+        blocked={state.blocked}
         onPressed={onToggle}
         halos={connecting}
         ringColor={look.lightContent ? "#ffffff" : "var(--md-sys-color-primary)"}

@@ -144,29 +144,34 @@ describe("a disconnect overtakes an attempt", () => {
 });
 
 describe("failed attempts", () => {
+  // A refused permission stays on the card with its way to the settings, so no message repeats it.
   it.each([
-    ["permission refused", () => h.host.setPermission("refused"), PERMISSION_TEXT],
+    ["permission refused", () => h.host.setPermission("refused"), PERMISSION_TEXT, false],
     [
       "no tun descriptor",
       () => h.host.script("tolvane/vpn", "startVpn", answer(0)),
       "连接失败：建立 VPN 通道失败，请重试",
+      true,
     ],
     [
       "no answer within 12 s",
       () => h.host.script("tolvane/vpn", "startVpn", never),
       "连接失败：建立 VPN 通道超时，请重试",
+      true,
     ],
     [
       "the engine answers false",
       () => h.host.script("tolvane/singbox", "start", answer(false)),
       "连接失败：sing-box 启动失败",
+      true,
     ],
     [
       "a platform error of the host",
       () => h.host.script("tolvane/vpn", "startVpn", failWith("服务不可用")),
       "连接失败：VPN 启动失败：服务不可用",
+      true,
     ],
-  ])("%s", async (_name, arrange, message) => {
+  ])("%s", async (_name, arrange, message, messageShown) => {
     arrange();
     const home = await h.ready();
     h.select(await h.nodeById("node-a"));
@@ -180,10 +185,28 @@ describe("failed attempts", () => {
     await pressing;
     const text = message.slice("连接失败：".length);
     expect(h.vpn).toEqual(new VpnState(VpnStatus.disconnected, null, text));
-    expect(h.ui.events).toEqual(["vibrate", "hide", `snack:${message}`]);
+    expect(h.ui.events).toEqual(
+      messageShown ? ["vibrate", "hide", `snack:${message}`] : ["vibrate"],
+    );
+    expect(home.vpnSettingsOffered(h.vpn)).toBe(!messageShown);
     expect(VpnService.isRunning).toBe(false);
     expect(home._failedAttempts).toBe(1);
     expect(AutoSwitchService._failureCount).toEqual(new Map([["node-a", 1]]));
+  });
+
+  it("the card's way to the system's VPN settings asks the host, and says so where it cannot", async () => {
+    h.host.setPermission("refused");
+    const home = await h.ready();
+    await home._connect(await h.nodeById("node-a"));
+    home.vpnSettingsPressed();
+    await settle();
+    expect(h.host.vpnSettingsOpened).toBe(1);
+    expect(h.ui.snacks).toEqual([]);
+
+    h.host.script("tolvane/vpn", "openVpnSettings", failWith("没有这个设置页"));
+    home.vpnSettingsPressed();
+    await settle();
+    expect(h.ui.snacks).toEqual(["无法打开系统设置，请在系统的 VPN 设置中允许 Tolvane"]);
   });
 
   it("a node the builder cannot serve fails before the session start", async () => {

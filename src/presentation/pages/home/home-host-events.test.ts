@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { JsonMap } from "../../../core/utils/json";
 import { QuotaInfo } from "../../../data/models/quota";
+import { setHostBridge } from "../../../platform/channels/host-bridge";
 import { answer } from "../../../platform/simulated-host/host-script";
 import { settle, until } from "../../../platform/testing/promises";
 import { quotaProvider } from "../../providers/server-provider";
@@ -81,6 +82,28 @@ it("a drop with the kill switch off ends the connection with the unprotected mes
   expect(home._trafficTimer).toBeNull();
 });
 
+it("an unreadable event is no end of the tunnel: the host is asked instead", async () => {
+  const host = h.host;
+  let tell: (payload: unknown) => void = () => {};
+  setHostBridge({
+    invoke: (channel, method, args) => host.invoke(channel, method, args),
+    listen: (channel, event, listener) => {
+      tell = listener;
+      return host.listen(channel, event, listener);
+    },
+  });
+  const home = await h.ready();
+  await h.connectThrough(home, "node-a");
+  h.ui.events.length = 0;
+  tell("garbage");
+  await settle();
+  expect(h.vpn).toEqual(CONNECTED);
+  host.dropTunnel();
+  tell(null);
+  await settle();
+  expect(h.vpn).toEqual(BLOCKED);
+});
+
 it("the user's own stop is no news", async () => {
   const home = await h.ready();
   await h.connectThrough(home, "node-a");
@@ -127,6 +150,20 @@ describe("the quota", () => {
         body: allowed ? { allowed, quota: quota() } : { allowed, type: "quota", quota: quota() },
       };
     };
+  });
+
+  it("is asked early once, not every second, when the service allows use past the limit", async () => {
+    h.service.onTraffic = (body: JsonMap) => {
+      usedOnService = (body["up"] as number) + (body["down"] as number);
+      return { body: { allowed: true, quota: { usedBytes: usedOnService, limitBytes: LIMIT } } };
+    };
+    const home = await h.ready();
+    await h.connectThrough(home, "node-a");
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(h.service.reports).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(30_000);
+    // The minute's own report follows as ever.
+    expect(h.service.reports).toHaveLength(2);
   });
 
   it("is estimated between reports and reported at once when it reaches the limit", async () => {

@@ -1,6 +1,6 @@
 import type { ServerNode } from "../../../data/models/server-node";
 import { ObservableState } from "../../navigation/page-state";
-import { friendlyError } from "../../providers/connection/connect-rules";
+import { friendlyError, PERMISSION_REFUSED_TEXT } from "../../providers/connection/connect-rules";
 import {
   type ConnectionController,
   connectionControllerProvider,
@@ -81,6 +81,17 @@ export class HomePageState extends ObservableState<HomeSnapshot> {
   nodeEntryPressed(): void {
     this._run.port.haptic("hapticTick");
     void this._openNodeSelect();
+  }
+
+  /** Whether the card offers the system's VPN settings: after a refused permission. */
+  vpnSettingsOffered(state: VpnState): boolean {
+    return state.status === VpnStatus.disconnected && state.error === PERMISSION_REFUSED_TEXT;
+  }
+
+  /** The card's way to the system's VPN settings. */
+  vpnSettingsPressed(): void {
+    this._run.port.haptic("hapticTick");
+    void this._owner.openVpnSettings();
   }
 
   /** The connection start for the card: only while connected (blocked or not). */

@@ -1,4 +1,4 @@
-import { IonIcon, useIonAlert } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { shieldCheckmark } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { useCallback, useRef, useState, useSyncExternalStore } from "react";
@@ -22,6 +22,7 @@ import {
 } from "../../providers/server-provider";
 import { VpnStatus } from "../../providers/vpn-notifier";
 import { AnnouncementBanner } from "./announcement-banner";
+import { AnnouncementDialog } from "./announcement-dialog";
 import { AnnouncementSheet } from "./announcement-sheet";
 import { ConnectionCard } from "./connection-card";
 import { HomeActions } from "./home-actions";
@@ -38,6 +39,7 @@ import "./home-page.css";
 
 const TITLE = "Tolvane";
 const FREE_NOTE = "本服务完全免费";
+const VPN_SETTINGS_ACTION = "前往系统 VPN 设置";
 
 /** Screens this one opens, by their names in the routes module. */
 export const HOME_LINKS = {
@@ -91,7 +93,7 @@ export function HomePage() {
   const store = useStore() as Store;
   const navigation = useNavigation();
   const [home, snapshot] = useHomePageState(store, navigation);
-  const [presentAlert] = useIonAlert();
+  const [dialogNews, setDialogNews] = useState<Announcement | null>(null);
   const [sheetList, setSheetList] = useState<readonly Announcement[] | null>(null);
 
   const state = useAtomValue(vpnStateProvider);
@@ -109,12 +111,7 @@ export function HomePage() {
 
   const showAnnouncementDialog = (announcement: Announcement) => {
     _markAnnouncementSeen(store, announcement);
-    void presentAlert({
-      header: announcement.title,
-      message: announcement.content,
-      cssClass: "home-news-dialog",
-      buttons: [{ text: "知道了", role: "cancel" }],
-    });
+    setDialogNews(announcement);
   };
 
   const actions = (
@@ -148,6 +145,11 @@ export function HomePage() {
           quota={meterQuota(quota, usedEstimate)}
           quotaExhausted={snapshot.quotaExhausted}
           onToggle={() => home.togglePressed()}
+          errorAction={
+            home.vpnSettingsOffered(state)
+              ? { label: VPN_SETTINGS_ACTION, onPress: () => home.vpnSettingsPressed() }
+              : null
+          }
         />
         <NodeSelectEntry
           selected={selected}
@@ -165,6 +167,7 @@ export function HomePage() {
         onClosed={() => setSheetList(null)}
         onPick={showAnnouncementDialog}
       />
+      <AnnouncementDialog announcement={dialogNews} onClose={() => setDialogNews(null)} />
     </AppPage>
   );
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AutoSwitchService } from "../../../core/connectivity/auto-switch-service";
 import { VpnService } from "../../../core/vpn/vpn-service";
-import { failWith } from "../../../platform/simulated-host/host-script";
+import { answer, failWith } from "../../../platform/simulated-host/host-script";
 import { deferred, settle, until } from "../../../platform/testing/promises";
 import { selectedNodeProvider } from "../../providers/server-provider";
 import { VpnState, VpnStatus } from "../../providers/vpn-notifier";
@@ -16,11 +16,14 @@ beforeEach(async () => {
 
 afterEach(() => h.close());
 
-const PERMISSION_TEXT = "连接失败：未获得 VPN 权限，请在系统设置中允许";
+const FAILED_TEXT = "连接失败：建立 VPN 通道失败，请重试";
+/** Every tunnel start fails (no tun descriptor) until `startsWork`. */
+const startsFail = () => h.host.script("tolvane/vpn", "startVpn", answer(0));
+const startsWork = () => h.host.clearScripts("tolvane/vpn", "startVpn");
 
 describe("automatic switching", () => {
   it("walks the whole switching table", async () => {
-    h.host.setPermission("refused");
+    startsFail();
     const home = await h.ready();
     const [a, b, c] = await h.nodes();
     h.select(a!);
@@ -29,7 +32,7 @@ describe("automatic switching", () => {
     await home._onConnectPressed();
     expect(home._failedAttempts).toBe(1);
     expect(AutoSwitchService._failureCount).toEqual(new Map([["node-a", 1]]));
-    expect(h.ui.snacks).toEqual([PERMISSION_TEXT]);
+    expect(h.ui.snacks).toEqual([FAILED_TEXT]);
 
     // 2nd failure through A: switch to the first candidate (nothing measured), which fails once.
     h.ui.events.length = 0;
@@ -37,11 +40,7 @@ describe("automatic switching", () => {
     await until("the switch's attempt", () => home._failedAttempts === 3);
     await settle();
     expect(h.store.get(selectedNodeProvider)).toBe(b);
-    expect(h.ui.snacks).toEqual([
-      PERMISSION_TEXT,
-      "节点不稳定，正在切换到 新加坡 B",
-      PERMISSION_TEXT,
-    ]);
+    expect(h.ui.snacks).toEqual([FAILED_TEXT, "节点不稳定，正在切换到 新加坡 B", FAILED_TEXT]);
     expect(h.service.sessions.map((s) => s.nodeId)).toEqual(["node-a", "node-a", "node-b"]);
     expect(AutoSwitchService._failureCount).toEqual(new Map([["node-b", 1]]));
 
@@ -54,9 +53,9 @@ describe("automatic switching", () => {
     await settle();
     expect(h.store.get(selectedNodeProvider)).toBe(a);
     expect(h.ui.snacks).toEqual([
-      PERMISSION_TEXT,
+      FAILED_TEXT,
       "节点不稳定，正在切换到 东京 A",
-      PERMISSION_TEXT,
+      FAILED_TEXT,
       "连接失败次数过多，已停止自动切换",
     ]);
     expect(home._failedAttempts).toBe(4);
@@ -66,19 +65,19 @@ describe("automatic switching", () => {
     h.ui.events.length = 0;
     await home._onConnectPressed();
     await settle();
-    expect(h.ui.snacks).toEqual([PERMISSION_TEXT, "连接失败次数过多，已停止自动切换"]);
+    expect(h.ui.snacks).toEqual([FAILED_TEXT, "连接失败次数过多，已停止自动切换"]);
     expect(home._failedAttempts).toBe(4);
     expect(AutoSwitchService._failureCount.size).toBe(0);
 
     // A success resets everything.
-    h.host.setPermission("granted");
+    startsWork();
     await home._onConnectPressed();
     expect(h.vpn).toEqual(new VpnState(VpnStatus.connected, "node-a"));
     expect(home._failedAttempts).toBe(0);
   });
 
   it("a disconnect resets the counters too", async () => {
-    h.host.setPermission("refused");
+    startsFail();
     const home = await h.ready();
     h.select(await h.nodeById("node-a"));
     await home._onConnectPressed();
@@ -112,13 +111,13 @@ describe("automatic switching", () => {
   ])("no failure is counted when the node list %s", async (_name, arrange, loaded) => {
     arrange();
     if (loaded) await h.nodes().catch(() => {});
-    h.host.setPermission("refused");
+    startsFail();
     const home = await h.ready();
     const a = node("a");
     await home._connect(a);
     await home._connect(a);
     await settle();
-    expect(h.ui.snacks).toEqual([PERMISSION_TEXT, PERMISSION_TEXT]);
+    expect(h.ui.snacks).toEqual([FAILED_TEXT, FAILED_TEXT]);
     expect(home._failedAttempts).toBe(0);
     expect(AutoSwitchService._failureCount.size).toBe(0);
   });

@@ -12,16 +12,29 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** The text nodes a screen reader meets under `root`, one entry each. */
+function spokenParts(root: Element): string[] {
+  const parts: string[] = [];
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+    if (n.parentElement?.closest("[aria-hidden=true]")) continue;
+    if (n.textContent?.trim()) parts.push(n.textContent);
+  }
+  return parts;
+}
+
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 
 test("the elapsed time counts every second and switches to hours at 60 minutes", async () => {
   const since = new Date(Date.now() - (59 * 60 + 58) * 1000);
   const m = await mount(<DurationText since={since} color="red" />);
-  expect(m.host.textContent).toBe("59:58");
+  const shown = () => m.get(".home-duration__shown").textContent;
+  expect(shown()).toBe("59:58");
   await advance(1000);
-  expect(m.host.textContent).toBe("59:59");
+  expect(shown()).toBe("59:59");
   await advance(1000);
-  expect(m.host.textContent).toBe("1 小时 00 分");
+  expect(shown()).toBe("1 小时 00 分");
+  expect(spokenParts(m.get(".home-duration"))).toEqual(["连接时长 1 小时 00 分"]);
   m.unmount();
   // The timer went with the text.
   expect(vi.getTimerCount()).toBe(0);
@@ -82,12 +95,8 @@ test("speeds: an absent answer keeps the figures; a counter going backwards show
   expect(stats.pending).toHaveLength(0);
 });
 
-test("the speed line reads as words for assistive technology", async () => {
+test("the speed line reads as one phrase in words for assistive technology", async () => {
   const stats = scriptedStats();
   const m = await mount(<TrafficSpeedText stats={stats.source} />);
-  const spoken = [...m.get(".home-speed").children]
-    .filter((el) => el.getAttribute("aria-hidden") !== "true")
-    .map((el) => el.textContent)
-    .join("");
-  expect(spoken).toBe("上传 0 B/s，下载 0 B/s");
+  expect(spokenParts(m.get(".home-speed"))).toEqual(["上传 0 B/s，下载 0 B/s"]);
 });

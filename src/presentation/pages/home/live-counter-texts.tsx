@@ -10,7 +10,10 @@ import {
 import "./connection-card.css";
 
 // The connected card's two live lines. Each owns its timer, so a tick re-renders only
-// the line itself, never the card or the screen.
+// the line itself, never the card or the screen. A screen reader meets each as one
+// labelled phrase; the drawn fragments are hidden from it.
+
+const DURATION_LABEL = "连接时长 ";
 
 export interface DurationTextProps {
   since: Date;
@@ -34,7 +37,10 @@ export function DurationText({ since, color }: DurationTextProps) {
   }, [since]);
   return (
     <span className="home-duration" style={{ color }}>
-      {text}
+      <span className="home-sr-only">{DURATION_LABEL + text}</span>
+      <span className="home-duration__shown" aria-hidden="true">
+        {text}
+      </span>
     </span>
   );
 }
@@ -57,19 +63,18 @@ export function TrafficSpeedText({ stats }: TrafficSpeedTextProps) {
     sampler.start();
     return () => sampler.stop();
   }, [stats]);
+  const up = _formatRate(rates.up);
+  const down = _formatRate(rates.down);
   return (
     <span className="home-speed">
-      <span className="home-speed__arrow" aria-hidden="true">
-        ↑
+      <span className="home-sr-only">{`上传 ${up}，下载 ${down}`}</span>
+      <span className="home-speed__shown" aria-hidden="true">
+        <span className="home-speed__arrow">↑</span>
+        <span className="home-speed__up">{up}</span>
+        <span className="home-speed__gap" />
+        <span className="home-speed__arrow">↓</span>
+        <span className="home-speed__down">{down}</span>
       </span>
-      <span className="home-sr-only">上传 </span>
-      <span className="home-speed__up">{_formatRate(rates.up)}</span>
-      <span className="home-speed__gap" />
-      <span className="home-speed__arrow" aria-hidden="true">
-        ↓
-      </span>
-      <span className="home-sr-only">，下载 </span>
-      <span className="home-speed__down">{_formatRate(rates.down)}</span>
     </span>
   );
 }

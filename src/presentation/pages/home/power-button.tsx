@@ -1,7 +1,8 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { power, stop } from "ionicons/icons";
 import { useId, useLayoutEffect, useRef, useState } from "react";
 import { Curves, KeyedAnimator } from "../../theme/motion";
+import { Spinner } from "../../widgets/spinner";
 import { type PowerFace, powerButtonLook } from "./connection-card-look";
 import "./power-button.css";
 
@@ -11,6 +12,8 @@ import "./power-button.css";
 export interface PowerButtonProps {
   connected: boolean;
   connecting: boolean;
+  /** Traffic held blocked: the description names it. */
+  blocked?: boolean;
   onPressed: () => void;
   /** Halos behind the button; given only while connecting. */
   halos: boolean;
@@ -33,11 +36,12 @@ const POP = [
 export function PowerButton({
   connected,
   connecting,
+  blocked = false,
   onPressed,
   halos,
   ringColor,
 }: PowerButtonProps) {
-  const look = powerButtonLook(connected, connecting);
+  const look = powerButtonLook(connected, connecting, blocked);
   const [pressed, setPressed] = useState(false);
   const popRef = useRef<HTMLDivElement>(null);
   const [animator] = useState(() => new KeyedAnimator());
@@ -87,11 +91,7 @@ export function PowerButton({
             />
           ))}
           {look.content === "progress" ? (
-            <IonSpinner
-              name="circular"
-              className="home-power__spinner"
-              style={{ color: iconColor }}
-            />
+            <Spinner className="home-power__spinner" style={{ color: iconColor }} />
           ) : (
             <IonIcon
               className="home-power__icon"

@@ -6,6 +6,7 @@ import { ServerNode } from "../../../data/models/server-node";
 import type { ApiService } from "../../../data/remote/api-service";
 import { AppException } from "../../../platform/errors";
 import { setTcpDoor, type TcpDoor } from "../../../platform/tcp/tcp-door";
+import { lastAnnouncement } from "../../navigation/announcer";
 import {
   type AppStore,
   createAppStore,
@@ -141,6 +142,8 @@ describe("body by the state of the node list", () => {
     await open(failing(error), failing(error), nodes(node("a", "香港 01")));
     for (const t of texts) expect(text()).toContain(t);
     expect(text()).not.toContain("Exception: ");
+    // A refused device has nothing for "最快" to pick from.
+    expect(button("最快").disabled).toBe(error instanceof AccessRejectedException);
     expect(await seriousViolations(mounted!.container)).toEqual([]);
 
     const retry = [...document.querySelectorAll("ion-button")].find((b) =>
@@ -174,14 +177,18 @@ describe("the list", () => {
     expect(await seriousViolations(mounted!.container)).toEqual([]);
   });
 
-  test("disables both actions while measuring and shows 测速中", async () => {
+  test("disables both actions while measuring, shows 测速中, and says when it starts and how it ended", async () => {
     await open(nodes(node("a")));
     expect(store.get(latencyTestingProvider)).toBe(true);
     expect(button("最快").disabled).toBe(true);
     expect(button("测速中").disabled).toBe(true);
     expect(button("测速中").querySelector(".progress-arc")).not.toBeNull();
 
+    await settleUntil(() => expect(lastAnnouncement()).toBe("正在测速"));
     await actOn(() => door.finish({ a: 42 }), 80);
+    await settleUntil(() =>
+      expect(lastAnnouncement()).toBe("测速完成，1 个节点可用，最快：a，42 毫秒"),
+    );
     expect(undersized([button("最快"), button("测速")])).toEqual([]);
     expect(button("最快").disabled).toBe(false);
     expect(button("测速").textContent).not.toContain("测速中");
@@ -215,6 +222,11 @@ describe("the list", () => {
 
   test("a tap on an entry picks its node", async () => {
     await open(nodes(node("a", "香港 01"), node("b", "日本 02")));
+    // The chosen entry is the list's current one, not a pressed toggle.
+    await actOn(() => store.set(selectedNodeProvider, node("a", "香港 01")));
+    expect(byLabel("选择节点 香港 01")[0]!.getAttribute("aria-current")).toBe("true");
+    expect(byLabel("选择节点 日本 02")[0]!.hasAttribute("aria-current")).toBe(false);
+    expect(document.querySelector("[aria-pressed]")).toBeNull();
     await actOn(() => byLabel("选择节点 日本 02")[0]!.click());
     expect(store.get(selectedNodeProvider)?.id).toBe("b");
   });

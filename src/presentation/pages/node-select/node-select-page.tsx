@@ -1,9 +1,10 @@
-import { IonButton, IonIcon, IonSpinner, type RefresherEventDetail } from "@ionic/react";
+import { IonButton, IonIcon, type RefresherEventDetail } from "@ionic/react";
 import { pulseOutline, speedometerOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { useCallback } from "react";
+import { useCallback, useEffect, useRef } from "react";
 import type { ServerNode } from "../../../data/models/server-node";
 import { haptics } from "../../../platform/haptics";
+import { announce } from "../../navigation/announcer";
 import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { useScreen } from "../../navigation/navigation";
@@ -17,7 +18,9 @@ import {
 } from "../../providers/server-provider";
 import { VpnStatus } from "../../providers/vpn-notifier";
 import { IonRefresher, IonRefresherContent } from "../../widgets/ionic-parts/refresher";
+import { Spinner } from "../../widgets/spinner";
 import { BannedView, EmptyView, ErrorView, QuotaExhaustedView } from "../../widgets/status-views";
+import { MEASURING_TEXT, measurementDoneText } from "./measurement-news";
 import { NodeList } from "./node-list";
 import { EMPTY_TEXT, nodeSelectBody } from "./node-select-body";
 import { NodeSelectPageState, type NodeSelectUiPort } from "./node-select-page-state";
@@ -51,9 +54,12 @@ export function NodeSelectPage() {
   );
 
   const body = nodeSelectBody(servers);
+  // A refused device has no list to pick from.
+  const refused = body.kind === "banned" || body.kind === "quota";
+  useMeasurementNews(testing, body.kind === "list" ? body.nodes : null);
   const actions = (
     <>
-      <IonButton disabled={testing} onClick={() => state.pickFastest()}>
+      <IonButton disabled={testing || refused} onClick={() => state.pickFastest()}>
         <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
         {FASTEST_LABEL}
       </IonButton>
@@ -78,7 +84,7 @@ export function NodeSelectPage() {
       </IonRefresher>
       {body.kind === "loading" && (
         <div className="node-select-center">
-          <IonSpinner name="circular" aria-label="加载中" />
+          <Spinner label="加载中" />
         </div>
       )}
       {body.kind === "banned" && (
@@ -97,6 +103,18 @@ export function NodeSelectPage() {
       {body.kind === "list" && <WatchedNodeList nodes={body.nodes} onPick={onPick} />}
     </AppPage>
   );
+}
+
+/** Says when a measurement starts, and how it ended, since the rows re-sort silently. */
+function useMeasurementNews(testing: boolean, nodes: readonly ServerNode[] | null): void {
+  const store = useStore();
+  const was = useRef(testing);
+  useEffect(() => {
+    if (was.current === testing) return;
+    was.current = testing;
+    if (testing) announce(MEASURING_TEXT);
+    else if (nodes !== null) announce(measurementDoneText(nodes, store.get(latenciesProvider)));
+  }, [testing, nodes, store]);
 }
 
 /** Watches what changes with every result, so only the list renders again. */

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useRef } from "react";
+import { prefersReducedMotion } from "../../theme/motion";
 import { ARC_PERIOD_MS, arcKeyframes } from "./progress-arc-motion";
 import "./progress-arc.css";
 
@@ -29,6 +30,8 @@ export function ProgressArc({ slot, className }: ProgressArcProps) {
   const freeShown = useRef<HTMLSpanElement>(null);
 
   useLayoutEffect(() => {
+    // An endless turn is decoration: under reduced motion the arc stands still.
+    if (prefersReducedMotion()) return;
     const timing = { duration: ARC_PERIOD_MS, iterations: Number.POSITIVE_INFINITY };
     const parts: Array<[HTMLSpanElement | null, Keyframe[]]> = [
       [clip.current, KEYFRAMES.clip],

@@ -1,6 +1,6 @@
-import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { copyOutline } from "ionicons/icons";
 import { useRef } from "react";
+import { AppDialog } from "../../widgets/app-dialog";
 
 const TITLE = "诊断信息";
 const CLOSE = "关闭";
@@ -19,28 +19,20 @@ export function ReportDialog({ report, onClose, onCopy }: ReportDialogProps) {
   const shown = useRef(report);
   if (report !== null) shown.current = report;
   return (
-    <IonModal
-      isOpen={report !== null}
+    <AppDialog
+      open={report !== null}
+      title={TITLE}
+      className="tolvane-report-dialog"
       onDidDismiss={onClose}
-      className="tolvane-dialog tolvane-report-dialog"
-      aria-label={TITLE}
+      actions={[
+        { id: "close", label: CLOSE, onPress: onClose },
+        { id: "copy", label: COPY, icon: copyOutline, onPress: onCopy },
+      ]}
     >
-      <div className="tolvane-report">
-        <h2 className="tolvane-report-title">{TITLE}</h2>
-        {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard */}
-        <section className="tolvane-report-text" tabIndex={0} aria-label={TITLE}>
-          <pre>{shown.current}</pre>
-        </section>
-        <div className="tolvane-report-actions">
-          <IonButton fill="clear" onClick={onClose}>
-            {CLOSE}
-          </IonButton>
-          <IonButton fill="clear" onClick={onCopy}>
-            <IonIcon slot="start" icon={copyOutline} aria-hidden="true" />
-            {COPY}
-          </IonButton>
-        </div>
-      </div>
-    </IonModal>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be reachable by keyboard */}
+      <section className="tolvane-report-text" tabIndex={0} aria-label={TITLE}>
+        <pre>{shown.current}</pre>
+      </section>
+    </AppDialog>
   );
 }

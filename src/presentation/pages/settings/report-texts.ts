@@ -5,6 +5,8 @@ import { type VpnState, VpnStatus } from "../../providers/vpn-notifier";
 
 export const VERSION_UNKNOWN_TEXT = "未知";
 export const NO_QUOTA_TEXT = "未启用配额";
+/** Before any session the service has not said whether this device has a quota. */
+export const QUOTA_UNKNOWN_TEXT = "尚未获知（连接后由服务告知）";
 
 /** The connection status as the report states it. */
 export function statusReportText(state: VpnState): string {
@@ -23,8 +25,9 @@ function decimal(bytes: number): string {
   return Number.isSafeInteger(bytes) ? String(bytes) : BigInt(Math.trunc(bytes)).toString();
 }
 
-/** Today's usage in plain bytes, or the no-quota wording for none or a limit below 1. */
+/** Today's usage in plain bytes; the no-quota wording for a limit below 1; not known yet without an answer. */
 export function quotaReportText(quota: QuotaInfo | null): string {
-  if (quota === null || quota.limitBytes < 1) return NO_QUOTA_TEXT;
+  if (quota === null) return QUOTA_UNKNOWN_TEXT;
+  if (quota.limitBytes < 1) return NO_QUOTA_TEXT;
   return `已用 ${decimal(quota.usedBytes)} / 上限 ${decimal(quota.limitBytes)} 字节`;
 }

@@ -135,7 +135,7 @@ describe("diagnostic report", () => {
   const vpn = () => store.get(vpnStateProvider.notifier);
   const cases: Case[] = [
     {
-      name: "nothing selected, idle, no quota",
+      name: "nothing selected, idle, no session yet: the quota is not known",
       arrange: () => {},
       expected: {
         "设备 ID": DEVICE_ID,
@@ -143,7 +143,7 @@ describe("diagnostic report", () => {
         选中节点: "无",
         "API 地址": API_BASE,
         "VPN 状态": "未连接",
-        配额: "未启用配额",
+        配额: "尚未获知（连接后由服务告知）",
       },
     },
     {
@@ -206,7 +206,7 @@ describe("diagnostic report", () => {
     await run;
     expect(facts(page.getSnapshot().report!)).toMatchObject({
       "VPN 状态": "未连接",
-      配额: "未启用配额",
+      配额: "尚未获知（连接后由服务告知）",
     });
   });
 

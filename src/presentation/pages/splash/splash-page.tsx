@@ -1,8 +1,10 @@
-import { IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { flash } from "ionicons/icons";
 import { UpdateService } from "../../../core/update/update-service";
 import { useNavigation, useScreen } from "../../navigation/navigation";
+import { SCREEN_TITLE_ATTR } from "../../navigation/screen-focus";
 import { usePageState } from "../../navigation/use-page-state";
+import { Spinner } from "../../widgets/spinner";
 import { _SplashPageState } from "./splash-page-state";
 import "./splash-page.css";
 
@@ -33,14 +35,16 @@ export function SplashPage() {
   return (
     <IonPage>
       <IonContent>
-        <main className="splash">
+        <div className="splash">
           <div className="splash-mark" aria-hidden="true">
             <IonIcon icon={flash} />
           </div>
-          <h1 className="splash-title">{APP_NAME}</h1>
+          <h1 className="splash-title" tabIndex={-1} {...{ [SCREEN_TITLE_ATTR]: "" }}>
+            {APP_NAME}
+          </h1>
           <p className="splash-tagline">{TAGLINE}</p>
-          <IonSpinner className="splash-spinner" name="circular" aria-hidden="true" />
-        </main>
+          <Spinner className="splash-spinner" />
+        </div>
       </IonContent>
     </IonPage>
   );

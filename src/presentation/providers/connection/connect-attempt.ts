@@ -13,7 +13,13 @@ import {
   settingsProvider,
   valueOrNull,
 } from "../server-provider";
-import { friendlyError, makeSessionId, replacementFor } from "./connect-rules";
+import { PerAppMode } from "../settings-provider";
+import {
+  friendlyError,
+  makeSessionId,
+  PERMISSION_REFUSED_TEXT,
+  replacementFor,
+} from "./connect-rules";
 import type { ScreenRun } from "./connection-port";
 import { type ConnectionValue, isRunning } from "./connection-value";
 import type { Refusal } from "./refusal";
@@ -36,6 +42,35 @@ export interface AttemptOwner {
   /** Starts the switch to another node, without waiting for it. */
   switchAway(failedNodeId: string): void;
   connect(node: ServerNode): Promise<void>;
+  disconnect(): Promise<void>;
+}
+
+/** The power button: a disconnect while a tunnel is up, else a connect through the selected node. */
+export async function pressConnect(owner: AttemptOwner, run: ScreenRun): Promise<void> {
+  await run.nativeSync;
+  if (!run.shown) return;
+
+  if (isRunning(owner.value()) || VpnService.isRunning) {
+    await owner.disconnect();
+    return;
+  }
+  const selected = owner.store.get(selectedNodeProvider);
+  if (selected == null) {
+    owner.showSnack("请先选择节点");
+    await run.port.openNodeSelect();
+    if (!run.shown) return;
+    const picked = owner.store.get(selectedNodeProvider);
+    if (picked != null) await owner.connect(picked);
+    return;
+  }
+  const settings = await owner.store.get(settingsProvider.notifier).loaded();
+  if (!run.shown) return;
+  if (settings.perAppMode === PerAppMode.allow && settings.perAppApps.length === 0) {
+    owner.showSnack("仅代理模式需要先在设置中选择应用");
+    await run.port.openSettings();
+    return;
+  }
+  await owner.connect(selected);
 }
 
 /** One connect through `node`, from stopping a running tunnel to the report timer. */
@@ -98,7 +133,8 @@ export function attemptFailed(
   run.port.haptic("vibrate");
   const text = friendlyError(error);
   owner.setValue({ kind: "idle", error: text });
-  owner.showSnack(`连接失败：${text}`);
+  // The card keeps this one, with the way to the system's settings: a message would repeat it.
+  if (text !== PERMISSION_REFUSED_TEXT) owner.showSnack(`连接失败：${text}`);
   // Cleared before counting, so that a switch's own attempt is not refused as busy.
   run.connecting = false;
   if (stale()) return;

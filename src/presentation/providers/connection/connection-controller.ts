@@ -8,13 +8,12 @@ import {
   apiServiceProvider,
   type Store,
   selectedNodeProvider,
-  settingsProvider,
   vpnStateProvider,
 } from "../server-provider";
-import { PerAppMode } from "../settings-provider";
 import {
   type AttemptOwner,
   attemptFailed,
+  pressConnect,
   runAttempt,
   switchAwayFrom,
   switchToBest,
@@ -38,6 +37,8 @@ import { type ReportOptions, TrafficReporter } from "./traffic-reporter";
 // the connection state and of the tunnel flags, and runs connect and disconnect, the host
 // supervision, the traffic reporting and the switch rule. It lives as long as the store;
 // the home screen attaches to it while shown and is its face.
+
+const VPN_SETTINGS_UNAVAILABLE = "无法打开系统设置，请在系统的 VPN 设置中允许 Tolvane";
 
 export interface ConnectionSnapshot {
   readonly value: ConnectionValue;
@@ -93,6 +94,7 @@ export class ConnectionController {
         void this.onShouldSwitch(nodeId).catch(() => {});
       },
       connect: (node) => this.connect(node),
+      disconnect: () => this.disconnect(),
     };
   }
 
@@ -174,31 +176,7 @@ export class ConnectionController {
 
   async onConnectPressed(): Promise<void> {
     const run = this._run;
-    if (run === null) return;
-    await run.nativeSync;
-    if (!run.shown) return;
-
-    if (isRunning(this.value) || VpnService.isRunning) {
-      await this.disconnect();
-      return;
-    }
-    const selected = this._store.get(selectedNodeProvider);
-    if (selected == null) {
-      this.showSnack("请先选择节点");
-      await run.port.openNodeSelect();
-      if (!run.shown) return;
-      const picked = this._store.get(selectedNodeProvider);
-      if (picked != null) await this.connect(picked);
-      return;
-    }
-    const settings = await this._store.get(settingsProvider.notifier).loaded();
-    if (!run.shown) return;
-    if (settings.perAppMode === PerAppMode.allow && settings.perAppApps.length === 0) {
-      this.showSnack("仅代理模式需要先在设置中选择应用");
-      await run.port.openSettings();
-      return;
-    }
-    await this.connect(selected);
+    if (run !== null) await pressConnect(this._attemptOwner, run);
   }
 
   async connect(node: ServerNode): Promise<void> {
@@ -251,6 +229,11 @@ export class ConnectionController {
     const node = this._store.get(selectedNodeProvider);
     if (node != null && run.shown) await this.connect(node);
     else if (run.shown) this.showSnack("请先选择节点");
+  }
+
+  /** The system's VPN settings, for a refused permission; a message where the host cannot. */
+  async openVpnSettings(): Promise<void> {
+    if (!(await VpnService.openVpnSettings())) this.showSnack(VPN_SETTINGS_UNAVAILABLE);
   }
 
   showSnack(message: string): void {

@@ -153,7 +153,8 @@ export class TrafficReporter {
     this._store.set(quotaProvider, quota);
     if (this._counterTimer === null) return;
     this._baseline = total(stats);
-    this._limitReported = false;
+    // A service that allows use at or past the limit is not asked again every second.
+    this._limitReported = quota.usedBytes >= quota.limitBytes;
     this._owner.estimated(null);
   }
 

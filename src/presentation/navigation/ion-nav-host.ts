@@ -1,0 +1,63 @@
+import type { ReactElement } from "react";
+import { enterScreen, releaseFocus, returnToScreen, topScreen } from "./screen-focus";
+import type { NavHost, ScreenTransition } from "./screen-stack";
+import { navAnimation, rootAnimation } from "./screen-transitions";
+
+// The screen stack drawn by Ionic's nav. Focus leaves a screen before Ionic hides it
+// (so no hidden screen keeps focus), lands on the new screen's title, and returns to the
+// control that opened a screen when that screen closes.
+
+export type NavView = (props: unknown) => ReactElement;
+
+export interface IonHost extends NavHost<NavView> {
+  /** Transitions asked for and not yet finished. */
+  readonly busy: number;
+}
+
+export function ionHost(nav: () => HTMLIonNavElement | null): IonHost {
+  let busy = 0;
+  /** The control that opened each screen above the root, bottom first. */
+  const openers: (HTMLElement | null)[] = [];
+  const tracked = async (run: () => Promise<unknown> | undefined, after: () => void) => {
+    busy += 1;
+    try {
+      await run();
+    } finally {
+      busy -= 1;
+    }
+    const el = nav();
+    if (el && busy === 0) after();
+  };
+  const top = () => {
+    const el = nav();
+    return el ? topScreen(el) : null;
+  };
+  return {
+    get busy() {
+      return busy;
+    },
+    push: (view, transition) => {
+      openers.push(releaseFocus());
+      return tracked(
+        () => nav()?.push(view, undefined, navAnimation(transition)),
+        () => enterScreen(top()),
+      );
+    },
+    pop: (transition: ScreenTransition) => {
+      const opener = openers.pop() ?? null;
+      releaseFocus();
+      return tracked(
+        () => nav()?.pop(navAnimation(transition)),
+        () => returnToScreen(top(), opener),
+      );
+    },
+    setRoot: (view, fadeMs) => {
+      openers.length = 0;
+      releaseFocus();
+      return tracked(
+        () => nav()?.setRoot(view, undefined, rootAnimation(fadeMs)),
+        () => enterScreen(top()),
+      );
+    },
+  };
+}
