@@ -14,8 +14,9 @@ const MAIN_CHUNK_BUDGET_KB = 150;
  * shell's doors and the platform plugins merged into them. About half is the framework
  * itself (React, Ionic React and its runtime: a page that shows one Ionic line is as big);
  * the later screens' Ionic parts load with those screens. The update check's signature
- * rules run at start (their verifier and the download load later). */
-const FIRST_LOAD_BUDGET_KB = 218;
+ * rules run at start (their verifier and the download load later); the theme carries
+ * its state colours, toned to read at AA. */
+const FIRST_LOAD_BUDGET_KB = 219;
 
 let outDir = "";
 let manifest: Manifest = {};
