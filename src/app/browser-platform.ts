@@ -6,6 +6,7 @@ import { MemoryFiles } from "../platform/files/memory-files";
 import { BrowserHaptics, setHaptics } from "../platform/haptics";
 import { browserHttpAdapter } from "../platform/http/browser-http";
 import { setHttpAdapter } from "../platform/http/http-client";
+import { serviceEndpoints } from "../platform/endpoints";
 import { BrowserPreferencesStore, setPreferences } from "../platform/preferences";
 import { createBrowserHost } from "../platform/simulated-host/browser-host";
 import { DevEndpointTcpDoor } from "../platform/tcp/dev-endpoint-tcp-door";
@@ -36,6 +37,12 @@ export async function installShellPlatform(): Promise<void> {
     // Plays Android's back button from the console and from browser tests.
     window.tolvaneBack = () => lifecycle.back();
     const { mountDevTools } = await import("../presentation/dev-tools/dev-tools");
-    mountDevTools({ host, nodeKey: import.meta.env.VITE_TOLVANE_NODE_KEY ?? "" });
+    const { devDownloadUrls } = await import("../platform/simulated-host/dev-downloads");
+    const token = import.meta.env.VITE_TOLVANE_DEV_PROBE_TOKEN ?? "";
+    mountDevTools({
+      host,
+      nodeKey: import.meta.env.VITE_TOLVANE_NODE_KEY ?? "",
+      downloadUrls: devDownloadUrls(serviceEndpoints().primary, token),
+    });
   }
 }

@@ -31,7 +31,7 @@ export function installShellPlatform(): void {
   // A phone build made to check a native host carries the conformance page; others do not.
   if (import.meta.env.VITE_PHONE_CONFORMANCE === "1") {
     void import("../presentation/dev-tools/dev-tools").then(({ mountDevTools }) =>
-      mountDevTools({ host: null, nodeKey: "" }),
+      mountDevTools({ host: null, nodeKey: "", downloadUrls: null }),
     );
   }
 }
