@@ -1,10 +1,10 @@
 import { Hono } from "hono";
+import type { DownloadBodyLimits } from "../dev/download-bodies";
 import { InputError } from "../domain/request-input";
 import type { ServiceContext } from "../service-context";
 import { StoreBusyError } from "../store/store-errors";
 import { addContentRoutes } from "./content-routes";
 import { cors } from "./cors";
-import type { DownloadBodyLimits } from "../dev/download-bodies";
 import { addDevRoutes, DEV_PROBE_TOKEN_HEADER, type TcpProber, type UdpProber } from "./dev-routes";
 import { FailureLog } from "./failure-log";
 import { addNodeRoutes } from "./node-routes";

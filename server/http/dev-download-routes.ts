@@ -14,13 +14,8 @@ export { DEV_DOWNLOAD_PATHS } from "../../src/platform/simulated-host/dev-downlo
 
 const HEADERS = { "Content-Type": "application/octet-stream", "Cache-Control": "no-store" };
 
-export function addDevDownloadRoutes(
-  app: Hono,
-  limits: Partial<DownloadBodyLimits> = {},
-): void {
+export function addDevDownloadRoutes(app: Hono, limits: Partial<DownloadBodyLimits> = {}): void {
   const { endlessBytes, stallHoldMs } = { ...DEFAULT_DOWNLOAD_BODY_LIMITS, ...limits };
-  app.get(DEV_DOWNLOAD_PATHS.endless, (c) =>
-    c.body(endlessBody(endlessBytes), 200, HEADERS),
-  );
+  app.get(DEV_DOWNLOAD_PATHS.endless, (c) => c.body(endlessBody(endlessBytes), 200, HEADERS));
   app.get(DEV_DOWNLOAD_PATHS.stalled, (c) => c.body(stalledBody(stallHoldMs), 200, HEADERS));
 }

@@ -1,12 +1,12 @@
 import { BrowserAppLifecycle, setAppLifecycle } from "../platform/app-lifecycle";
 import { setHostBridge } from "../platform/channels/host-bridge";
 import { BrowserClipboard, setClipboard } from "../platform/clipboard";
+import { serviceEndpoints } from "../platform/endpoints";
 import { setFilesAdapter } from "../platform/files/files";
 import { MemoryFiles } from "../platform/files/memory-files";
 import { BrowserHaptics, setHaptics } from "../platform/haptics";
 import { browserHttpAdapter } from "../platform/http/browser-http";
 import { setHttpAdapter } from "../platform/http/http-client";
-import { serviceEndpoints } from "../platform/endpoints";
 import { BrowserPreferencesStore, setPreferences } from "../platform/preferences";
 import { createBrowserHost } from "../platform/simulated-host/browser-host";
 import { DevEndpointTcpDoor } from "../platform/tcp/dev-endpoint-tcp-door";

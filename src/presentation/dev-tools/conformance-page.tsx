@@ -6,8 +6,8 @@ import {
 } from "../../core/host-conformance/conformance-types";
 import { HOST_CHECKS, runConformance } from "../../core/host-conformance/run-conformance";
 import { hostBridge } from "../../platform/channels/host-bridge";
-import type { DevDownloadUrls } from "../../platform/simulated-host/dev-downloads";
 import { errorText } from "../../platform/errors";
+import type { DevDownloadUrls } from "../../platform/simulated-host/dev-downloads";
 import { conformanceTarget } from "./conformance-target";
 
 // Runs the host conformance checks against the bridge the app runs on and prints the
