@@ -42,19 +42,17 @@ async function send(pool, p, text) {
 const latencies = [];
 let measuring = false;
 let stop = false;
+async function open(w) {
+  if (kind !== "report") return;
+  await send(
+    pools[w % pools.length],
+    "/api/nodes/used",
+    JSON.stringify({ nodeId: "hk-01", sessionId: `s-${tag}-${w}`, deviceId: `bench-${tag}-${w}` }),
+  );
+}
+
 async function worker(w) {
   const pool = pools[w % pools.length];
-  if (kind === "report") {
-    await send(
-      pool,
-      "/api/nodes/used",
-      JSON.stringify({
-        nodeId: "hk-01",
-        sessionId: `s-${tag}-${w}`,
-        deviceId: `bench-${tag}-${w}`,
-      }),
-    );
-  }
   while (!stop) {
     const started = performance.now();
     await send(pool, path, body(w));
@@ -62,6 +60,8 @@ async function worker(w) {
   }
 }
 
+// Every session is open before the warm-up: the reports alone are measured.
+await Promise.all(Array.from({ length: clients }, (_, w) => open(w)));
 const running = Array.from({ length: clients }, (_, w) => worker(w));
 await new Promise((r) => setTimeout(r, warmupMs));
 measuring = true;

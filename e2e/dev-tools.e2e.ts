@@ -28,6 +28,10 @@ test("the conformance page runs every check against the simulated host and print
   await summary.filter({ hasText: "已完成" }).waitFor({ timeout: 60_000 });
   const failed = await page.locator('tr[data-outcome="fail"]').allInnerTexts();
   expect(failed).toEqual([]);
+  // The download checks run too, against the development service's endless and stalled bodies.
+  expect(await page.locator('tr[data-outcome="skip"]').allInnerTexts()).toEqual([]);
+  const downloads = page.locator('tr[data-outcome="pass"]', { hasText: "安装包下载" });
+  expect(await downloads.count()).toBe(2);
   expect(await summary.innerText()).toMatch(/失败 0 · 跳过 0/);
   expect(await pageViolations(page, "#tolvane-dev-tools")).toEqual([]);
   expect(errors).toEqual([]);

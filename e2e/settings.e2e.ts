@@ -94,6 +94,39 @@ describe("settings", () => {
     expect(errors).toEqual([]);
   });
 
+  test("the switches keep their names and descriptions when the screen opens again", async () => {
+    const { page, errors } = await openApp();
+    /** Each switch as Chromium's accessibility tree names it. */
+    const announced = async () => {
+      const cdp = await page.context().newCDPSession(page);
+      const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+        nodes: {
+          role?: { value?: string };
+          name?: { value?: string };
+          description?: { value?: string };
+        }[];
+      };
+      await cdp.detach();
+      return nodes
+        .filter((n) => n.role?.value === "switch")
+        .map((n) => [n.name?.value ?? "", (n.description?.value ?? "") !== ""]);
+    };
+    const expected = SWITCHES.map((title) => [title, true]);
+    await openFromHome(page, "设置");
+    expect(await announced()).toEqual(expected);
+    await top(page).getByRole("button", { name: "返回" }).click();
+    await page.locator("ion-content.tolvane-settings").waitFor({ state: "detached" });
+    await page.locator(".home-node-entry").click();
+    await top(page).locator("ion-title", { hasText: "选择节点" }).waitFor();
+    await motionSettled(page);
+    await top(page).getByRole("button", { name: "返回" }).click();
+    await page.locator("ion-title", { hasText: "选择节点" }).waitFor({ state: "detached" });
+    await motionSettled(page);
+    await openFromHome(page, "设置");
+    expect(await announced()).toEqual(expected);
+    expect(errors).toEqual([]);
+  });
+
   test("the report is shown and copied to the clipboard", async () => {
     const { page, errors } = await openApp();
     await openFromHome(page, "设置");

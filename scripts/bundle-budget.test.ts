@@ -15,7 +15,7 @@ const MAIN_CHUNK_BUDGET_KB = 150;
  * half is the framework itself (React, Ionic React and its runtime: a page that shows one
  * Ionic line is about 99 kB); the later screens' Ionic parts and the overlays load when
  * first used. The update check's signature rules run at start (their verifier and the
- * download load later). */
+ * download load later); the theme carries its state colours, toned to read at AA. */
 const FIRST_LOAD_BUDGET_KB = 185;
 /** The same in raw kB: on a phone the files are local, and parsing costs by raw size. */
 const FIRST_LOAD_RAW_BUDGET_KB = 560;

@@ -62,7 +62,8 @@ const SCANNED = ["src", "server", "scripts", "bench", "e2e"];
  * one node record and one configuration builder on both sides, so the service never stores
  * a node the app would drop or could not connect with; and the development probe's header
  * name, which the browser's TCP door sends and the service checks; and the text an update
- * signature covers, which the publish command signs and the app verifies. The service's
+ * signature covers, which the publish command signs and the app verifies; and the addresses of
+ * the development download bodies the browser's conformance page fetches. The service's
  * tests may take more, to drive the app against it.
  */
 export const SHARED_KERNEL: ReadonlySet<string> = new Set([
@@ -72,6 +73,7 @@ export const SHARED_KERNEL: ReadonlySet<string> = new Set([
   "src/domain/usecases/build-singbox-config.ts",
   "src/platform/tcp/dev-endpoint-tcp-door.ts",
   "src/core/update/update-signed-text.ts",
+  "src/platform/simulated-host/dev-downloads.ts",
 ]);
 
 export function layerOf(file: string): number | null {

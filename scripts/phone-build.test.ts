@@ -16,6 +16,11 @@ const DEV_TOOL_MARKS: readonly [string, string][] = [
   ["还原模拟主机", "src/presentation/dev-tools/host-panel-actions.ts"],
   ["主机一致性检查", "src/presentation/dev-tools/conformance-page.tsx"],
 ];
+/** The development service's download bodies, which only the browser build points at. */
+const DEV_DOWNLOAD_MARK: [string, string] = [
+  "/dev/download/endless",
+  "src/platform/simulated-host/dev-downloads.ts",
+];
 
 /** Jotai's development check, which the phone build must not carry. */
 const JOTAI_DEV_MARK = "Detected store mutation during atom read";
@@ -84,7 +89,7 @@ it("leaves the simulated host and the node key out of the phone build", () => {
 });
 
 it("leaves the development tools out of the phone build; a conformance build has the page but no simulated host", async () => {
-  for (const [mark, source] of DEV_TOOL_MARKS) {
+  for (const [mark, source] of [...DEV_TOOL_MARKS, DEV_DOWNLOAD_MARK]) {
     // The mark must still be the tools' own text, or this check would pass for nothing.
     expect(readFileSync(source, "utf8")).toContain(mark);
     expect(phone).not.toContain(mark);
@@ -93,6 +98,7 @@ it("leaves the development tools out of the phone build; a conformance build has
     const conformance = await bundleText("phone", "phone-conformance");
     expect(conformance).toContain("主机一致性检查");
     expect(conformance).not.toContain(SIMULATED_HOST_MARK);
+    expect(conformance).not.toContain(DEV_DOWNLOAD_MARK[0]);
   });
 }, 180_000);
 

@@ -1,7 +1,8 @@
-// npm run screenshots [-- NAME...]: every scene of e2e/shots/*.shots.ts (or the files
-// whose name contains one of NAME), light and dark, as PNGs under screenshots/<file>/.
-// TOLVANE_TEXT_ZOOM=2 takes them with the text twice its size, as a phone's largest font
-// setting does (the files then end in "-zoom2").
+// npm run screenshots [-- [--text-zoom=2] NAME...]: every scene of e2e/shots/*.shots.ts
+// (or the files whose name contains one of NAME), light and dark, as PNGs under
+// screenshots/<file>/. With a text zoom (the flag, or TOLVANE_TEXT_ZOOM=2) the browser's
+// default font size is scaled as the system's font scale does on the phone, and the files
+// end in "-zoom<factor>".
 import { mkdirSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -13,10 +14,14 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const shotsDir = join(root, "e2e", "shots");
 const outDir = join(root, "screenshots");
 const THEMES: ShotTheme[] = ["light", "dark"];
-const TEXT_ZOOM = Number(process.env.TOLVANE_TEXT_ZOOM ?? "1") || 1;
 
 async function main(): Promise<void> {
-  const filters = process.argv.slice(2);
+  const args = process.argv.slice(2);
+  const zoomArg = args.find((a) => a.startsWith("--text-zoom="));
+  const zoom =
+    Number(zoomArg ? zoomArg.slice("--text-zoom=".length) : (process.env.TOLVANE_TEXT_ZOOM ?? 1)) ||
+    1;
+  const filters = args.filter((a) => !a.startsWith("--"));
   const files = readdirSync(shotsDir)
     .filter((f) => f.endsWith(".shots.ts"))
     .filter((f) => filters.length === 0 || filters.some((name) => f.includes(name)))
@@ -44,19 +49,20 @@ async function main(): Promise<void> {
             colorScheme: theme,
           });
           const page = await context.newPage();
-          // The root font size scaled as a WebView's text zoom scales it.
-          if (TEXT_ZOOM !== 1)
-            page.on("domcontentloaded", () => {
-              void page
-                .addStyleTag({ content: `html { font-size: ${TEXT_ZOOM * 100}% !important; }` })
-                .catch(() => {});
+          if (zoom !== 1) {
+            // The browser's default font size, which rem sizes follow.
+            const cdp = await context.newCDPSession(page);
+            await cdp.send("Page.enable");
+            await cdp.send("Page.setFontSizes", {
+              fontSizes: { standard: 16 * zoom, fixed: 13 * zoom },
             });
-          const suffix = TEXT_ZOOM === 1 ? "" : `-zoom${TEXT_ZOOM}`;
+          }
+          const suffix = zoom === 1 ? "" : `-zoom${zoom}`;
           const path = join(outDir, area, `${scene.name}-${theme}${suffix}.png`);
           try {
             await scene.open({ page, appUrl: stack.appUrl, theme, stack });
             await page.screenshot({ path, fullPage: scene.fullPage ?? false });
-            console.log(`✓ ${area}/${scene.name}-${theme}.png`);
+            console.log(`✓ ${area}/${scene.name}-${theme}${suffix}.png`);
           } catch (error) {
             failures += 1;
             console.error(`✗ ${area}/${scene.name}-${theme}: ${(error as Error).message}`);

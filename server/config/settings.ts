@@ -52,7 +52,8 @@ export const SETTINGS_HELP = `设置（环境变量）：
   TOLVANE_NODE_KEY           节点数据密钥：32 字节，base64；未设置时拒绝启动（开发模式除外）
   TOLVANE_DEV                设为 1 启用开发模式：缺少密钥时自动生成并保存在数据目录，
                              首次运行载入演示数据，开放仅限本机访问的 /dev/tcp-probe
-                             （需本次运行的令牌，只测本服务下发的节点）
+                             （需本次运行的令牌，只测本服务下发的节点）与测试下载用的
+                             /dev/download/endless、/dev/download/stalled
   TOLVANE_DAILY_LIMIT_BYTES  每台设备每天的流量上限（字节，0 表示不限，默认 0）
   TOLVANE_QUOTA_TZ           流量日所在时区，每天 0 点重置（默认 ${DEFAULT_QUOTA_TZ}）
   TOLVANE_UPDATES_DIR        更新安装包目录（默认 数据目录/updates）

@@ -1,4 +1,5 @@
 import { Hono } from "hono";
+import type { DownloadBodyLimits } from "../dev/download-bodies";
 import { InputError } from "../domain/request-input";
 import type { ServiceContext } from "../service-context";
 import { StoreBusyError } from "../store/store-errors";
@@ -20,6 +21,8 @@ export interface AppOptions {
   /** Replace the real TCP and UDP probes (tests). */
   tcpProber?: TcpProber;
   udpProber?: UdpProber;
+  /** Smaller bounds for the development download bodies (tests). */
+  devDownloads?: Partial<DownloadBodyLimits>;
   /** Where failures are logged (default: standard error). */
   failureLog?: FailureLog;
   /** Counts the files held open for downloads; `listen` takes the same one. */
@@ -44,6 +47,7 @@ export function createApp(ctx: ServiceContext, options: AppOptions): Hono {
     addDevRoutes(app, ctx, options.devProbeToken, {
       tcp: options.tcpProber,
       udp: options.udpProber,
+      downloads: options.devDownloads,
     });
   }
 

@@ -1,18 +1,25 @@
 import { timingSafeEqual } from "node:crypto";
 import { getConnInfo } from "@hono/node-server/conninfo";
-import type { Hono, MiddlewareHandler } from "hono";
+import type { Context, Hono, MiddlewareHandler } from "hono";
+import {
+  DEV_DOWNLOAD_PATHS,
+  DEV_DOWNLOAD_TOKEN_QUERY,
+} from "../../src/platform/simulated-host/dev-downloads";
 import { DEV_PROBE_TOKEN_HEADER } from "../../src/platform/tcp/dev-endpoint-tcp-door";
+import type { DownloadBodyLimits } from "../dev/download-bodies";
 import { MAX_PROBE_TIMEOUT_MS, tcpConnectTime } from "../dev/tcp-probe";
 import { MAX_PROBE_PAYLOAD_BYTES, type RoundTrip, udpRoundTrip } from "../dev/udp-probe";
 import { InputError, readBodyObject, readQueryInteger } from "../domain/request-input";
 import type { ServiceContext } from "../service-context";
+import { addDevDownloadRoutes } from "./dev-download-routes";
 import { readJsonBody } from "./json-body";
 
 // Development-only helpers, for this machine only. Besides a loopback peer we want a
 // loopback Host and, when a browser sends one, a loopback Origin; and the per-run token
 // that the dev stack hands to the app. A page that cannot read the token (an <img>, a
 // no-cors fetch) cannot send it, and sending the header forces a CORS preflight. The probe
-// only aims at nodes this service itself serves, so it cannot scan anything else.
+// only aims at nodes this service itself serves, so it cannot scan anything else. The
+// download bodies send only filler and end on their own.
 
 export { DEV_PROBE_TOKEN_HEADER } from "../../src/platform/tcp/dev-endpoint-tcp-door";
 
@@ -52,6 +59,16 @@ function sameSecret(given: string | undefined, token: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+const DOWNLOAD_PATHS: ReadonlySet<string> = new Set(Object.values(DEV_DOWNLOAD_PATHS));
+
+// The host's package download takes only an address, so its routes read the token from
+// the query; everything else wants the header.
+function givenToken(c: Context): string | undefined {
+  return DOWNLOAD_PATHS.has(c.req.path)
+    ? c.req.query(DEV_DOWNLOAD_TOKEN_QUERY)
+    : c.req.header(DEV_PROBE_TOKEN_HEADER);
+}
+
 const localOnly =
   (token: string): MiddlewareHandler =>
   async (c, next) => {
@@ -65,7 +82,7 @@ const localOnly =
       isLoopbackHostName(host) &&
       (origin === undefined || (originHost !== null && isLoopbackHostName(originHost)));
     if (!ok) return c.json({ error: "仅限本机访问" }, 403);
-    if (!sameSecret(c.req.header(DEV_PROBE_TOKEN_HEADER), token)) {
+    if (!sameSecret(givenToken(c), token)) {
       return c.json({ error: "缺少或错误的开发探测令牌" }, 403);
     }
     await next();
@@ -80,9 +97,11 @@ async function isServedNode(ctx: ServiceContext, host: string, port: number): Pr
   return false;
 }
 
-export interface DevProbers {
+export interface DevRouteOptions {
   tcp?: TcpProber;
   udp?: UdpProber;
+  /** Smaller bounds for the download bodies (tests). */
+  downloads?: Partial<DownloadBodyLimits>;
 }
 
 function readTarget(host: unknown, port: unknown): { host: string; port: number } {
@@ -110,11 +129,12 @@ export function addDevRoutes(
   app: Hono,
   ctx: ServiceContext,
   token: string,
-  probers: DevProbers = {},
+  options: DevRouteOptions = {},
 ): void {
-  const tcp = probers.tcp ?? tcpConnectTime;
-  const udp = probers.udp ?? udpRoundTrip;
+  const tcp = options.tcp ?? tcpConnectTime;
+  const udp = options.udp ?? udpRoundTrip;
   app.use("/dev/*", localOnly(token));
+  addDevDownloadRoutes(app, options.downloads);
   app.get("/dev/tcp-probe", async (c) => {
     const q = (key: string) => c.req.query(key);
     const host = q("host") ?? "";

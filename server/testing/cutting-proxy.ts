@@ -4,7 +4,8 @@ import { createConnection, createServer, type Socket } from "node:net";
 // client sends a statement holding a chosen text, the server's next answer on that
 // connection is dropped along with the connection. The server has then done the work,
 // and the client cannot know it. It can also freeze, passing nothing on in either
-// direction until thawed, as a server stopped by SIGSTOP would.
+// direction until thawed, as a server stopped by SIGSTOP would, or hold each answer back
+// a while, as a server across a network does.
 
 export interface CuttingProxy {
   /** The database address, reached through the proxy. */
@@ -15,6 +16,8 @@ export interface CuttingProxy {
   freeze(): void;
   /** Passes on what was held, and goes on passing. */
   thaw(): void;
+  /** Delivers every answer `ms` late from now on, in order. */
+  delayAnswers(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -22,6 +25,7 @@ export async function startCuttingProxy(databaseUrl: string): Promise<CuttingPro
   const target = new URL(databaseUrl);
   let wanted: string | null = null;
   let held: Array<() => void> | null = null;
+  let answerDelayMs = 0;
   const pass = (send: () => void) => (held ? held.push(send) : send());
   const sockets = new Set<Socket>();
   const server = createServer((client) => {
@@ -41,7 +45,9 @@ export async function startCuttingProxy(databaseUrl: string): Promise<CuttingPro
     });
     upstream.on("data", (chunk: Buffer) => {
       if (!cutNext) {
-        pass(() => client.write(chunk));
+        // Timers of the same length fire in the order they were set: answers stay in order.
+        if (answerDelayMs > 0) setTimeout(() => pass(() => client.write(chunk)), answerDelayMs);
+        else pass(() => client.write(chunk));
         return;
       }
       client.destroy();
@@ -65,6 +71,9 @@ export async function startCuttingProxy(databaseUrl: string): Promise<CuttingPro
       const sends = held ?? [];
       held = null;
       for (const send of sends) send();
+    },
+    delayAnswers: (ms) => {
+      answerDelayMs = ms;
     },
     close: () =>
       new Promise((resolve) => {

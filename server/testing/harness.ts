@@ -1,5 +1,6 @@
 import { inject } from "vitest";
 import { generateNodeKey, importNodeKey } from "../../src/platform/node-payload";
+import type { DownloadBodyLimits } from "../dev/download-bodies";
 import { createApp } from "../http/app";
 import { type ConnectionLimits, connectionLimits } from "../http/connection-limits";
 import type { TcpProber } from "../http/dev-routes";
@@ -58,6 +59,7 @@ export interface TestServiceOptions {
   keyBase64?: string;
   startAt?: number;
   tcpProber?: TcpProber;
+  devDownloads?: Partial<DownloadBodyLimits>;
   waitBoundMs?: number;
   failureLog?: FailureLog;
   limits?: ConnectionLimits;
@@ -108,6 +110,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     dev: options.dev ?? false,
     devProbeToken,
     tcpProber: options.tcpProber,
+    devDownloads: options.devDownloads,
     failureLog: options.failureLog,
     openFiles,
   });

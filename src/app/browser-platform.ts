@@ -1,6 +1,7 @@
 import { BrowserAppLifecycle, setAppLifecycle } from "../platform/app-lifecycle";
 import { setHostBridge } from "../platform/channels/host-bridge";
 import { BrowserClipboard, setClipboard } from "../platform/clipboard";
+import { serviceEndpoints } from "../platform/endpoints";
 import { setFilesAdapter } from "../platform/files/files";
 import { MemoryFiles } from "../platform/files/memory-files";
 import { BrowserHaptics, setHaptics } from "../platform/haptics";
@@ -36,6 +37,12 @@ export async function installShellPlatform(): Promise<void> {
     // Plays Android's back button from the console and from browser tests.
     window.tolvaneBack = () => lifecycle.back();
     const { mountDevTools } = await import("../presentation/dev-tools/dev-tools");
-    mountDevTools({ host, nodeKey: import.meta.env.VITE_TOLVANE_NODE_KEY ?? "" });
+    const { devDownloadUrls } = await import("../platform/simulated-host/dev-downloads");
+    const token = import.meta.env.VITE_TOLVANE_DEV_PROBE_TOKEN ?? "";
+    mountDevTools({
+      host,
+      nodeKey: import.meta.env.VITE_TOLVANE_NODE_KEY ?? "",
+      downloadUrls: devDownloadUrls(serviceEndpoints().primary, token),
+    });
   }
 }

@@ -1,8 +1,8 @@
+import { HostDownloader } from "../core/update/host-downloader";
 import { CapacitorAppLifecycle, setAppLifecycle } from "../platform/app-lifecycle";
 import { CapacitorBridge } from "../platform/channels/capacitor-bridge";
 import { setHostBridge } from "../platform/channels/host-bridge";
 import { CapacitorClipboard, setClipboard } from "../platform/clipboard";
-import { FileTransferDownloader } from "../platform/download/file-transfer-downloader";
 import { setNativeDownloader } from "../platform/download/native-download";
 import { CapacitorFiles } from "../platform/files/capacitor-files";
 import { setFilesAdapter } from "../platform/files/files";
@@ -21,8 +21,8 @@ export function installShellPlatform(): void {
   setPreferences(new CapacitorPreferencesStore());
   setHttpAdapter(capacitorHttpAdapter);
   setFilesAdapter(new CapacitorFiles());
-  // The package goes from the network straight into its file, with progress.
-  setNativeDownloader(new FileTransferDownloader());
+  // The host writes the package straight into its file and stops it at its cap.
+  setNativeDownloader(new HostDownloader());
   setTcpDoor(new HostTcpDoor());
   setUdpDoor(new HostUdpDoor());
   setHaptics(new CapacitorHaptics());
@@ -31,7 +31,7 @@ export function installShellPlatform(): void {
   // A phone build made to check a native host carries the conformance page; others do not.
   if (import.meta.env.VITE_PHONE_CONFORMANCE === "1") {
     void import("../presentation/dev-tools/dev-tools").then(({ mountDevTools }) =>
-      mountDevTools({ host: null, nodeKey: "" }),
+      mountDevTools({ host: null, nodeKey: "", downloadUrls: null }),
     );
   }
 }

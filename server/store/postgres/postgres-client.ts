@@ -75,6 +75,20 @@ export const ANSWER_LOST_TEXT =
   "与 PostgreSQL 的连接在写入途中断开，无法确定是否已写入；请先查看当前数据再决定是否重做";
 const MIGRATION_LOCK = 7_340_611;
 
+// Every statement with parameters is one of the fixed texts in this folder. Each is
+// prepared once per connection under a name of its own, so that PostgreSQL parses and
+// plans it once instead of at every call, and only its parameters cross the wire.
+// Statements without parameters (BEGIN, COMMIT, the schema steps) go as they are.
+const statementNames = new Map<string, string>();
+function statementName(sql: string): string {
+  let name = statementNames.get(sql);
+  if (name === undefined) {
+    name = `tolvane_${statementNames.size + 1}`;
+    statementNames.set(sql, name);
+  }
+  return name;
+}
+
 export class PostgresClient {
   readonly pool: pg.Pool;
 
@@ -87,8 +101,11 @@ export class PostgresClient {
       connectionString: url,
       types: typesOf(driver),
       // A single statement is then a serialisable transaction of its own. A statement that
-      // waits past the bound (a lock held elsewhere) is cancelled by the server.
-      options: `-c default_transaction_isolation=serializable -c statement_timeout=${boundMs}`,
+      // waits past the bound (a lock held elsewhere) is cancelled by the server. Once a
+      // small table is analysed the planner prefers a sequential scan, and a serialisable
+      // one locks the whole table for conflict checks: every report then conflicts with
+      // every other one. Index scans keep those locks to the rows and pages read.
+      options: `-c default_transaction_isolation=serializable -c statement_timeout=${boundMs} -c enable_seqscan=off`,
       max: 10,
       connectionTimeoutMillis: Math.min(CONNECT_TIMEOUT_MS, boundMs),
       idleTimeoutMillis: 30_000,
@@ -146,6 +163,7 @@ export class PostgresClient {
             await client.query<R>({
               text: sql,
               values: params,
+              name: params ? statementName(sql) : undefined,
               query_timeout: left(),
             } as pg.QueryConfig)
           ).rows;
@@ -182,6 +200,15 @@ export class PostgresClient {
    */
   serializable<T>(work: (q: Query) => Promise<T>, accounting = false): Promise<T> {
     return this._transaction("SERIALIZABLE", work, accounting);
+  }
+
+  /**
+   * Runs `work` in one read-committed transaction: for work whose reads may each see the
+   * latest committed state and whose writes lock or key what they change, so that
+   * concurrent runs wait for each other instead of failing.
+   */
+  readCommitted<T>(work: (q: Query) => Promise<T>, accounting = false): Promise<T> {
+    return this._transaction("READ COMMITTED", work, accounting);
   }
 
   private _transaction<T>(

@@ -11,7 +11,7 @@ import {
 import type { PostgresClient, Query } from "./postgres-client";
 
 // Sessions, per-day usage and the accounting steps on PostgreSQL. A report is one
-// statement, a session start one serialisable transaction: instances on one database
+// statement, a session start one read-committed transaction: instances on one database
 // count each byte of growth once and judge the quota on the same totals.
 
 export const SELECT_BAN =
@@ -68,9 +68,17 @@ const OPEN_SESSION =
 export class PgAccountingStore implements AccountingStore {
   constructor(private readonly pg: PostgresClient) {}
 
+  /**
+   * Read committed, not serialisable: starts of one device at once, on one instance or
+   * several, would otherwise fail each other. The only write is the start's own session
+   * row, locked by the read or keyed by its id (a concurrent insert of the same id fails
+   * and is tried again, then seen). Each read of the standing sees committed totals and
+   * bans; a report or ban committed while the start runs is judged as if it came after
+   * it, and is applied by the next report of the session.
+   */
   startSession(input: SessionStartInput, at: number, day: string, mayStart: StartRule) {
-    return this.pg.serializable(async (q) => {
-      const [session] = await q<SessionRow>(SELECT_SESSION, [input.sessionId]);
+    return this.pg.readCommitted(async (q) => {
+      const [session] = await q<SessionRow>(`${SELECT_SESSION} FOR UPDATE`, [input.sessionId]);
       if (session && session.deviceId !== input.deviceId) return "foreign" as const;
       const now = await standing(q, input.deviceId, at, day);
       if (!mayStart(now)) return { ...now, started: false };

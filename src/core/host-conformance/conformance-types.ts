@@ -4,7 +4,14 @@ import type { HostBridge } from "../../platform/channels/host-bridge";
 // through a `HostBridge`, so the same suite judges the simulated host and the phone's.
 
 export type CheckArea =
-  "answers" | "errors" | "killSwitch" | "stateEvents" | "counters" | "decryption" | "documents";
+  | "answers"
+  | "errors"
+  | "killSwitch"
+  | "stateEvents"
+  | "counters"
+  | "decryption"
+  | "documents"
+  | "downloads";
 
 export const AREA_TITLES: Readonly<Record<CheckArea, string>> = {
   answers: "应答格式",
@@ -14,6 +21,7 @@ export const AREA_TITLES: Readonly<Record<CheckArea, string>> = {
   counters: "流量计数",
   decryption: "节点解密",
   documents: "配置文档",
+  downloads: "安装包下载",
 };
 
 export type CheckOutcome = "pass" | "fail" | "skip";
@@ -45,6 +53,18 @@ export interface HostRestore {
   autoConnect: boolean;
 }
 
+/** Addresses a download can be tried against, and a look at the host's files. */
+export interface DownloadFixture {
+  /** Answers 200 and sends bytes without end. */
+  endlessUrl: string;
+  /** Answers 200, sends a few bytes, then nothing more while the connection stays open. */
+  stalledUrl: string;
+  /** A directory the host writes downloads into (the app's temporary directory). */
+  dir: string;
+  /** Whether a file is there, as the app sees it. */
+  exists(path: string): Promise<boolean>;
+}
+
 export interface ConformanceTarget {
   bridge: HostBridge;
   /** The node key setting the host holds (base64); null skips the decryption checks. */
@@ -53,6 +73,8 @@ export interface ConformanceTarget {
   events: HostEvents | null;
   /** Null skips the checks of the two write-only settings. */
   restore: HostRestore | null;
+  /** Null skips the download checks. */
+  downloads: DownloadFixture | null;
 }
 
 export interface ConformanceTiming {
@@ -91,6 +113,6 @@ export interface HostCheck {
   area: CheckArea;
   name: string;
   /** What the target must offer; without it the check is skipped. */
-  needs?: "events" | "nodeKey" | "restore";
+  needs?: "events" | "nodeKey" | "restore" | "downloads";
   run(ctx: CheckContext): Promise<void>;
 }

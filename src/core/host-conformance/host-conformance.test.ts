@@ -1,11 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { HostBridge } from "../../platform/channels/host-bridge";
+import type { ArgsOf } from "../../platform/channels/schema";
 import { MissingPluginError, PlatformError } from "../../platform/errors";
+import { MemoryFiles } from "../../platform/files/memory-files";
+import { nodeHttpAdapter } from "../../platform/http/testing/node-http";
 import { generateNodeKey } from "../../platform/node-payload";
 import { SimulatedHost } from "../../platform/simulated-host/simulated-host";
 import { answerChecks } from "./answer-checks";
-import type { CheckArea, CheckResult, ConformanceTarget } from "./conformance-types";
+import type {
+  CheckArea,
+  CheckResult,
+  ConformanceTarget,
+  DownloadFixture,
+} from "./conformance-types";
 import { vlessDocument } from "./document-fixtures";
+import { downloadChecks } from "./download-checks";
 import { type ConformanceRun, HOST_CHECKS, runConformance } from "./run-conformance";
 import { simulatedHostEvents } from "./simulated-host-events";
 
@@ -33,16 +44,52 @@ function inFront(bridge: SimulatedHost, tamper: Tamper, events?: EventTamper): H
 }
 
 let hosts: SimulatedHost[] = [];
+let files: MemoryFiles;
+
+// "/endless" sends 64 KiB chunks until the client goes; "/stalled" sends one and waits.
+let server: http.Server;
+let serverUrl = "";
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    res.writeHead(200, { "Content-Type": "application/octet-stream" });
+    if (req.url === "/stalled") return void res.write(Buffer.alloc(1000));
+    const more = () => {
+      if (res.destroyed) return;
+      if (res.write(Buffer.alloc(65_536, 7))) setImmediate(more);
+      else res.once("drain", more);
+    };
+    more();
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  serverUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+function downloadFixture(): DownloadFixture {
+  return {
+    endlessUrl: `${serverUrl}/endless`,
+    stalledUrl: `${serverUrl}/stalled`,
+    dir: files.dir,
+    exists: (path) => files.exists(path),
+  };
+}
 
 function simulatedTarget(tamper?: Tamper, events?: EventTamper): ConformanceTarget {
   const nodeKey = generateNodeKey();
-  const host = new SimulatedHost({ nodeKey });
+  const host = new SimulatedHost({
+    nodeKey,
+    downloads: { http: () => nodeHttpAdapter, files: () => files },
+  });
   hosts.push(host);
   return {
     bridge: tamper ? inFront(host, tamper, events) : host,
     nodeKey,
     events: simulatedHostEvents(host),
     restore: { deviceId: "device-1", autoConnect: false },
+    downloads: downloadFixture(),
   };
 }
 
@@ -70,6 +117,7 @@ const failedAreas = (results: CheckResult[]) => [
 ];
 
 beforeEach(() => {
+  files = new MemoryFiles();
   vi.useFakeTimers({
     toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
   });
@@ -188,11 +236,17 @@ describe("host conformance suite", () => {
   });
 
   it("skips what the target cannot offer instead of failing it", async () => {
-    const target = { ...simulatedTarget(), events: null, nodeKey: null, restore: null };
+    const target = {
+      ...simulatedTarget(),
+      events: null,
+      nodeKey: null,
+      restore: null,
+      downloads: null,
+    };
     const results = await drive(target);
     const skipped = results.filter((r) => r.outcome === "skip").map((r) => r.area);
     expect(new Set(skipped)).toEqual(
-      new Set(["killSwitch", "stateEvents", "decryption", "answers"]),
+      new Set(["killSwitch", "stateEvents", "decryption", "answers", "downloads"]),
     );
     expect(failedAreas(results)).toEqual([]);
   });
@@ -206,5 +260,42 @@ describe("host conformance suite", () => {
     expect(results).toMatchObject([
       { outcome: "fail", detail: expect.stringContaining("没有应答") },
     ]);
+  });
+
+  // A host that only judges the size once the body has ended, as a plain file-transfer
+  // plugin does, or that leaves its partial file behind.
+  it.each<[string, Tamper, string[]]>([
+    [
+      "takes the whole body whatever the cap",
+      (channel, method, args, real) =>
+        method === "downloadPackage"
+          ? hosts.at(-1)!.invoke(channel as "tolvane/update", "downloadPackage", {
+              ...(args as ArgsOf<"tolvane/update", "downloadPackage">),
+              maxBytes: Number.MAX_SAFE_INTEGER,
+            })
+          : real(),
+      ["没有应答", ""],
+    ],
+    [
+      "leaves the partial file behind",
+      async (_c, method, args, real) =>
+        real().catch(async (e: unknown) => {
+          if (method === "downloadPackage") {
+            const writer = await files.openWrite((args as { path: string }).path);
+            await writer.close();
+          }
+          throw e;
+        }),
+      ["文件仍在", "文件仍在"],
+    ],
+  ])("fails the download checks when the host %s", async (_what, tamper, details) => {
+    const results = await drive(simulatedTarget(tamper), {
+      checks: downloadChecks,
+      timing: { callLimitMs: 5_000 },
+    });
+    expect(results.map((r) => r.outcome)).toEqual(details.map((d) => (d === "" ? "pass" : "fail")));
+    results.forEach((r, i) => {
+      expect(r.detail).toContain(details[i]);
+    });
   });
 });

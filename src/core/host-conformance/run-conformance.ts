@@ -11,6 +11,7 @@ import { DEFAULT_TIMING } from "./conformance-types";
 import { counterChecks } from "./counter-checks";
 import { decryptionChecks } from "./decryption-checks";
 import { documentChecks } from "./document-checks";
+import { downloadChecks } from "./download-checks";
 import { errorChecks } from "./error-checks";
 import { HostSession } from "./host-session";
 import { killSwitchChecks } from "./kill-switch-checks";
@@ -27,6 +28,7 @@ export const HOST_CHECKS: readonly HostCheck[] = [
   ...counterChecks,
   ...decryptionChecks,
   ...documentChecks,
+  ...downloadChecks,
 ];
 
 export interface ConformanceRun {
@@ -40,6 +42,7 @@ const SKIP_REASONS = {
   events: "需要可以手动触发的断线事件",
   nodeKey: "需要主机使用的节点密钥",
   restore: "需要要写回主机的设备标识与自动连接值",
+  downloads: "需要一个不断发送数据和一个中途停止发送的下载地址",
 } as const;
 
 function failureText(error: unknown): string {

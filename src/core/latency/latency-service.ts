@@ -59,7 +59,7 @@ export class LatencyService {
   ): Promise<void> {
     const pass = [...nodes];
     if (pass.some((node) => probeKindOf(node.protocol) !== "tcp")) {
-      (await loadUdpMeasure()).prepareUdpProbes(pass);
+      await (await loadUdpMeasure()).prepareUdpRun(pass);
     }
     let next = 0;
     const worker = async () => {

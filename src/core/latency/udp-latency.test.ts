@@ -108,29 +108,84 @@ describe("LatencyService over UDP", () => {
     await run;
   });
 
-  it("does not probe the node the tunnel runs through, keeping its last value", async () => {
+  it("prepares many WireGuard key pairs in slices that let other work run", async () => {
+    const door = new GateDoor();
+    setUdpDoor(door);
+    const nodes = Array.from({ length: 60 }, (_, i) =>
+      wg(`many-${i}`, 1, { privateKey: b64(x25519.utils.randomSecretKey()) }),
+    );
+    const run = LatencyService.testAll(nodes, () => {});
+    const startedBeforeTimer = await new Promise<number>((resolve) =>
+      setTimeout(() => resolve(door.calls.length), 0),
+    );
+    expect(startedBeforeTimer).toBe(0);
+    // Each probe finishes as soon as it starts, so the run ends.
+    while (door.calls.length < nodes.length) {
+      for (const c of door.calls) c.finish(NO_ANSWER);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    for (const c of door.calls) c.finish(NO_ANSWER);
+    await run;
+  });
+
+  it("asks for the tunnel after waiting its turn, so one that came up meanwhile is spared", async () => {
+    vi.useFakeTimers();
+    const door = new GateDoor();
+    setUdpDoor(door);
+    const bridge = new ScriptedBridge();
+    setHostBridge(bridge);
+    bridge.on("tolvane/vpn", "getVpnState", answer({ running: false, blocked: false }));
+    const shared = { privateKey: b64(x25519.utils.randomSecretKey()) };
+    const results = new Map<string, number>();
+    const run = LatencyService.testAll([wg("first", 1, shared), wg("twin", 2, shared)], (id, ms) =>
+      results.set(id, ms),
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(door.calls.map((c) => c.port)).toEqual([1]);
+    // The user connects through the first node while its probe is under way.
+    bridge.on(
+      "tolvane/vpn",
+      "getVpnState",
+      answer({ running: true, blocked: false, nodeId: "first" }),
+    );
+    door.calls[0]!.finish(NO_ANSWER);
+    await vi.advanceTimersByTimeAsync(25);
+    for (const c of door.calls.slice(1)) c.finish(NO_ANSWER);
+    await run;
+    expect(door.calls).toHaveLength(1);
+    expect(results.get("twin")).toBe(-1);
+  });
+
+  it("does not probe with the keys of the node the tunnel runs through, keeping last values", async () => {
     setUdpDoor(new NodeUdpDoor());
     const bridge = new ScriptedBridge();
     setHostBridge(bridge);
+    const tunnelThrough = (nodeId: string) =>
+      bridge.on("tolvane/vpn", "getVpnState", answer({ running: true, blocked: false, nodeId }));
     bridge.on("tolvane/vpn", "getVpnState", answer({ running: false, blocked: false }));
     const measured = await LatencyService.testNode(wg("wg-up", server.port));
     expect(measured).toBeGreaterThanOrEqual(0);
 
-    bridge.on(
-      "tolvane/vpn",
-      "getVpnState",
-      answer({ running: true, blocked: false, nodeId: "wg-up" }),
-    );
+    tunnelThrough("wg-up");
     const before = server.received.length;
+    const other = { privateKey: b64(x25519.utils.randomSecretKey()) };
+    // Another node with the same keys is the same peer to the server.
     expect(await LatencyService.testNode(wg("wg-up", server.port))).toBe(measured);
-    expect(await LatencyService.testNode(wg("wg-never", server.port))).toBeGreaterThanOrEqual(0);
+    expect(await LatencyService.testNode(wg("wg-twin", server.port))).toBe(-1);
+    expect(
+      await LatencyService.testNode(wg("wg-other", server.port, other)),
+    ).toBeGreaterThanOrEqual(0);
     expect(server.received.length).toBe(before + 1);
-    bridge.on(
-      "tolvane/vpn",
-      "getVpnState",
-      answer({ running: true, blocked: false, nodeId: "wg-new" }),
+
+    // A tunnel taken over through a node not measured before: the run's list tells its keys.
+    const fresh = { privateKey: b64(x25519.utils.randomSecretKey()) };
+    tunnelThrough("wg-new");
+    const results = new Map<string, number>();
+    await LatencyService.testAll(
+      [wg("wg-twin-2", server.port, fresh), wg("wg-new", server.port, fresh)],
+      (id, ms) => results.set(id, ms),
     );
-    expect(await LatencyService.testNode(wg("wg-new", server.port))).toBe(-1);
+    expect([results.get("wg-twin-2"), results.get("wg-new")]).toEqual([-1, -1]);
     expect(server.received.length).toBe(before + 1);
   });
 });

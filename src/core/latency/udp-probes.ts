@@ -76,11 +76,11 @@ function preparedFor(node: ServerNode): PreparedKeys | null {
 }
 
 /**
- * Works out the key-pair parts of every WireGuard node ahead of a run, so that X25519 on the
+ * Works out the key-pair parts of a WireGuard node ahead of a run, so that X25519 on the
  * static keys (and the first use of the curve code) happens before any probe's clock runs.
  */
-export function prepareUdpProbes(nodes: readonly ServerNode[]): void {
-  for (const node of nodes) if (probeKindOf(node.protocol) === "wireguard") preparedFor(node);
+export function prepareWireGuardProbe(node: ServerNode): void {
+  if (probeKindOf(node.protocol) === "wireguard") preparedFor(node);
 }
 
 function wireGuardProbe(node: ServerNode, { bytes, epochMs }: ProbeInputs): UdpProbe | null {

@@ -1,9 +1,15 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { type NativeDownloader, nativeDownloader } from "../../platform/download/native-download";
-import { AppException } from "../../platform/errors";
+import {
+  AppException,
+  PlatformError,
+  TransportError,
+  type TransportErrorKind,
+} from "../../platform/errors";
 import { type FilesAdapter, type FileWriter, filesAdapter } from "../../platform/files/files";
 import { httpAdapter, type StreamAnswer } from "../../platform/http/http-client";
+import { intIfNumber, isJsonMap } from "../utils/json";
 
 // Fetching the package into its file: natively on the phone, streamed through the HTTP
 // door elsewhere. Either way the download stops at the size it may have, gives up when
@@ -142,25 +148,56 @@ async function streamToFile(
   }
 }
 
+/** The host's documented failures in the words the stream path uses. */
+function hostFailure(error: unknown, request: PackageRequest): unknown {
+  if (!(error instanceof PlatformError)) return error;
+  const details = isJsonMap(error.details) ? error.details : {};
+  switch (error.code) {
+    case "TOO_LARGE":
+      return new AppException(request.sizeSigned ? INCOMPLETE_TEXT : TOO_LARGE_TEXT);
+    case "IDLE_TIMEOUT":
+      return new AppException(STALLED_TEXT);
+    case "HTTP_STATUS":
+      return new AppException(`下载失败，服务器返回 ${intIfNumber(details["status"]) ?? "错误"}`);
+    case "NETWORK": {
+      const kind = TRANSPORT_KINDS.find((k) => k === details["kind"]) ?? "connectionFailure";
+      return new TransportError(request.url, kind, undefined, { cause: error });
+    }
+    default:
+      return error;
+  }
+}
+
+const TRANSPORT_KINDS: readonly TransportErrorKind[] = [
+  "connectionFailure",
+  "connectTimeout",
+  "receiveTimeout",
+  "other",
+];
+
 async function downloadNatively(
   native: NativeDownloader,
   request: PackageRequest,
   limits: DownloadLimits,
 ): Promise<number | null> {
-  let announced: number | null = null;
-  await native.download({
-    url: request.url,
-    path: request.path,
-    connectTimeoutMs: limits.headersMs,
-    idleTimeoutMs: limits.idleMs,
-    onBytes: (received, length) => {
-      request.query?.();
-      announced = length;
-      const total = expectedTotal(request, length);
-      if (total !== null) request.onProgress(Math.min(1, received / total));
-    },
-  });
-  return expectedTotal(request, announced);
+  try {
+    const { announced } = await native.download({
+      url: request.url,
+      path: request.path,
+      // A signed size is the only one accepted; otherwise the length is judged afterwards.
+      maxBytes: request.sizeSigned ? request.apkSize : limits.unknownSizeCeiling,
+      headersTimeoutMs: limits.headersMs,
+      idleTimeoutMs: limits.idleMs,
+      onBytes: (received, length) => {
+        request.query?.();
+        const total = expectedTotal(request, length);
+        if (total !== null) request.onProgress(Math.min(1, received / total));
+      },
+    });
+    return expectedTotal(request, announced);
+  } catch (error) {
+    throw hostFailure(error, request);
+  }
 }
 
 /**
@@ -177,7 +214,7 @@ export async function downloadPackage(
       ? await streamToFile(request, limits)
       : await downloadNatively(native, request, limits);
   const written = await writtenPackage(filesAdapter(), request.path);
-  // The native transfer cannot be stopped half-way, so its size is judged here.
+  // The host is held to its cap here too: a file past it is never installed.
   if (total === null && written.size > limits.unknownSizeCeiling) {
     throw new AppException(TOO_LARGE_TEXT);
   }

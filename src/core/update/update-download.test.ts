@@ -3,22 +3,21 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setHostBridge } from "../../platform/channels/host-bridge";
 import {
   answer,
   type Behaviour,
   failWith,
   handler,
 } from "../../platform/channels/testing/scripted-bridge";
-import {
-  type NativeDownloadRequest,
-  setNativeDownloader,
-} from "../../platform/download/native-download";
-import { TransportError } from "../../platform/errors";
+import { setNativeDownloader } from "../../platform/download/native-download";
 import { setFilesAdapter } from "../../platform/files/files";
 import { MemoryFiles } from "../../platform/files/memory-files";
 import { NodeFiles } from "../../platform/files/testing/node-files";
 import { type HttpAdapter, setHttpAdapter } from "../../platform/http/http-client";
 import { closedPortUrl } from "../../platform/http/testing/loopback";
+import { SimulatedHost } from "../../platform/simulated-host/simulated-host";
+import { HostDownloader } from "./host-downloader";
 import {
   bridge,
   debugLines,
@@ -311,19 +310,41 @@ class MeasuredFiles extends MemoryFiles {
   }
 }
 
-describe("UpdateService.downloadAndInstall limits", () => {
+// The same limits whether the app streams the body itself or the host writes the file.
+describe.each([
+  ["streamed by the app", false],
+  ["written by the host", true],
+])("UpdateService.downloadAndInstall limits, %s", (_, byHost) => {
   let files: MeasuredFiles;
+  let host: SimulatedHost | null = null;
   beforeEach(() => {
     files = new MeasuredFiles();
     setFilesAdapter(files);
     bridge.on(UPDATE, "installApk", answer(true));
+    if (byHost) {
+      host = new SimulatedHost();
+      setHostBridge(host);
+      setNativeDownloader(new HostDownloader());
+    }
+  });
+  afterEach(() => {
+    setNativeDownloader(null);
+    host?.dispose();
+    host = null;
   });
 
   it.each([
-    { name: "past apkSize", apkSize: 1000, line: "下载不完整", most: 1000 },
+    {
+      name: "past the signed size",
+      apkSize: 1000,
+      sha256: "ab".repeat(32),
+      line: "下载不完整",
+      most: 1000,
+    },
     {
       name: "past the ceiling when no size is known",
       apkSize: 0,
+      sha256: "",
       line: "安装包过大",
       most: 200_000,
     },
@@ -332,7 +353,7 @@ describe("UpdateService.downloadAndInstall limits", () => {
     const body = endlessBody();
     const url = await packageServer(body.handle);
     const ok = await UpdateService.downloadAndInstall(
-      infoFor(url, { apkSize: c.apkSize }),
+      infoFor(url, { apkSize: c.apkSize, sha256: c.sha256 }),
       () => {},
     );
     expect(ok).toBe(false);
@@ -425,69 +446,73 @@ describe("UpdateService.downloadAndInstall of a signed update", () => {
   });
 });
 
-describe("UpdateService.downloadAndInstall through a native downloader", () => {
+describe("UpdateService.downloadAndInstall through the host's download", () => {
   let files: MemoryFiles;
-  let seen: NativeDownloadRequest[];
-  /** A native transfer that writes `content` at once and reports it in two steps. */
-  const nativeWriting = (content: Uint8Array | Error, announced: number | null) => {
-    seen = [];
-    setNativeDownloader({
-      download: async (request) => {
-        seen.push(request);
-        if (content instanceof Error) throw content;
-        files.put(request.path, content);
-        request.onBytes(Math.floor(content.length / 2), announced);
-        request.onBytes(content.length, announced);
-      },
-    });
-  };
+  let host: SimulatedHost;
   beforeEach(() => {
     files = new MemoryFiles();
     setFilesAdapter(files);
-    bridge.on(UPDATE, "installApk", answer(true));
+    host = new SimulatedHost();
+    setHostBridge(host);
+    setNativeDownloader(new HostDownloader());
   });
-  afterEach(() => setNativeDownloader(null));
+  afterEach(() => {
+    setNativeDownloader(null);
+    host.dispose();
+  });
 
-  it("hands the file to the installer with the transfer's progress", async () => {
-    const content = bytes(1000, 3);
-    nativeWriting(content, 1000);
-    const progress: number[] = [];
+  it("hands the file the host wrote to the installer, with the host's progress", async () => {
+    const content = bytes(100_000, 3);
+    const url = await packageServer(
+      sendParts([content.subarray(0, 40_000), content.subarray(40_000)], 100_000),
+    );
     const digest = createHash("sha256").update(content).digest("hex");
-    const info = infoFor("https://primary/api/update/download", { apkSize: 1000, sha256: digest });
+    const progress: number[] = [];
+    const info = infoFor(url, { apkSize: 100_000, sha256: digest });
     expect(await UpdateService.downloadAndInstall(info, (f) => progress.push(f))).toBe(true);
-    expect(progress).toEqual([0.5, 1]);
-    expect(seen.map((r) => [r.url, r.path, r.idleTimeoutMs])).toEqual([
-      ["https://primary/api/update/download", "/memory/cache/app-release-2.0.0.apk", 30_000],
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toEqual([...progress].sort((a, b) => a - b));
+    const path = "/memory/cache/app-release-2.0.0.apk";
+    expect(host.callsTo(UPDATE, "downloadPackage").map((c) => c.args)).toEqual([
+      { url, path, maxBytes: 100_000, headersTimeoutMs: 30_000, idleTimeoutMs: 30_000 },
     ]);
+    expect(host.installedApks).toEqual([path]);
   });
 
-  it.each<{ name: string; content: Uint8Array | Error; apkSize: number; line: string }>([
+  const other = bytes(1000, 5);
+  it.each<{ name: string; url: () => Promise<string>; apkSize: number; line: string }>([
     {
-      name: "more bytes than announced",
-      content: bytes(1001),
+      name: "a package of the signed size with another digest",
+      url: () => packageServer(sendParts([other], 1000)),
+      apkSize: 1000,
+      line: "Exception: 安装包校验失败，与更新信息不符",
+    },
+    {
+      name: "a body shorter than signed",
+      url: () => packageServer(sendParts([other.subarray(1)])),
       apkSize: 1000,
       line: "Exception: 下载不完整",
     },
     {
-      name: "more than the ceiling",
-      content: bytes(5001),
-      apkSize: 0,
-      line: "Exception: 安装包过大",
+      name: "an error page",
+      url: () => packageServer((_req, res) => res.writeHead(404).end("gone")),
+      apkSize: 1000,
+      line: "Exception: 下载失败，服务器返回 404",
     },
     {
-      name: "a refused transfer",
-      content: new TransportError("https://primary/api/update/download", "connectionFailure"),
+      name: "a server that cannot be reached",
+      url: async () => `${await closedPortUrl()}/api/update/download`,
       apkSize: 0,
-      line: "TransportError: https://primary/api/update/download connectionFailure",
+      line: "TransportError: URL connectionFailure",
     },
   ])("refuses $name and keeps no file", async (c) => {
-    UpdateService.resetForTest({ unknownSizeCeiling: 5000 });
-    nativeWriting(c.content, null);
-    const info = infoFor("https://primary/api/update/download", { apkSize: c.apkSize });
+    const url = await c.url();
+    const digest = createHash("sha256").update(bytes(1000, 3)).digest("hex");
+    const info = infoFor(url, { apkSize: c.apkSize, sha256: c.apkSize > 0 ? digest : "" });
     expect(await UpdateService.downloadAndInstall(info, () => {})).toBe(false);
-    expect(debugLines).toEqual([`下载更新失败: ${c.line}`]);
+    expect(debugLines).toEqual([`下载更新失败: ${c.line.replace("URL", url)}`]);
     expect(files.paths()).toEqual([]);
-    expect(bridge.callsTo(UPDATE, "installApk")).toHaveLength(0);
+    expect(host.installedApks).toEqual([]);
   });
 });
 

@@ -49,6 +49,45 @@ export interface UdpProbeAnswer {
   reply: string;
 }
 
+export interface DownloadPackageArgs {
+  url: string;
+  /** Absolute path of the target file; created or emptied by the host. */
+  path: string;
+  /** More bytes than this stop the transfer at once and remove the file. */
+  maxBytes: number;
+  /** No status and headers for this long fails the download. */
+  headersTimeoutMs: number;
+  /** No bytes for this long, once the body has begun, fails the download. */
+  idleTimeoutMs: number;
+}
+
+/** The file is complete: its size, and the Content-Length the server announced (or null). */
+export interface DownloadPackageAnswer {
+  bytes: number;
+  total: number | null;
+}
+
+/** Sent while a download runs: bytes written so far, and the announced length or null. */
+export interface DownloadProgressMap {
+  received: number;
+  total: number | null;
+}
+
+/**
+ * The platform error codes of a failed `downloadPackage`; after any of them the host has
+ * removed the file. "HTTP_STATUS" carries the status under details.status.
+ */
+export const DOWNLOAD_ERROR_CODES = [
+  "TOO_LARGE",
+  "IDLE_TIMEOUT",
+  "HTTP_STATUS",
+  "NETWORK",
+  "IO",
+  "CANCELLED",
+] as const;
+
+export type DownloadErrorCode = (typeof DOWNLOAD_ERROR_CODES)[number];
+
 interface Method<A, R> {
   args: A;
   result: R;
@@ -85,6 +124,10 @@ export interface ChannelSchema {
   "tolvane/update": {
     getVersionCode: Method<undefined, number>;
     installApk: Method<{ apkPath: string }, boolean>;
+    /** Fetches the package straight into its file, stopping at `maxBytes`. */
+    downloadPackage: Method<DownloadPackageArgs, DownloadPackageAnswer>;
+    /** Stops the download under way (it then fails with "CANCELLED"); safe when none runs. */
+    cancelDownload: Method<undefined, null>;
   };
   /** Our own addition for latency probes on the phone: TCP connect time in ms, or -1. */
   "tolvane/net": {
@@ -99,6 +142,9 @@ export interface ChannelEventSchema {
   "tolvane/vpn": {
     /** The same map as `getVpnState`, sent whenever it changes. */
     vpnStateChanged: NativeVpnStateMap;
+  };
+  "tolvane/update": {
+    downloadProgress: DownloadProgressMap;
   };
 }
 

@@ -2,6 +2,7 @@ import { base64ToBytes, bytesToBase64 } from "../base64";
 import {
   APP_MODE_NAMES,
   type ChannelName,
+  type DownloadPackageArgs,
   type HostHandlers,
   type InstalledAppMap,
   type StartVpnArgs,
@@ -9,6 +10,7 @@ import {
 import { MissingPluginError, PlatformError } from "../errors";
 import type { UdpAnswer } from "../udp/udp-door";
 import { boolArg, intArg, oneOfArg, stringArg, stringListArg } from "./host-args";
+import type { HostDownloads } from "./host-download";
 import type { NodeDecryption } from "./node-decryption";
 import type { TunnelModel } from "./tunnel-model";
 
@@ -55,6 +57,7 @@ export function hostHandlers(
   decryption: NodeDecryption,
   facts: HostFacts,
   records: HostRecords,
+  downloads: HostDownloads,
 ): HostHandlers {
   return {
     "tolvane/vpn": {
@@ -80,6 +83,11 @@ export function hostHandlers(
         if (typeof path !== "string" || path === "") return false;
         records.installedApks.push(path);
         return true;
+      },
+      downloadPackage: async (args) => downloads.download(downloadArgs(args)),
+      cancelDownload: async () => {
+        downloads.cancelAll();
+        return null;
       },
     },
     "tolvane/net": {
@@ -203,6 +211,24 @@ function startRequest(a: unknown): StartVpnArgs {
     trafficSessionId: stringArg(m, a, "trafficSessionId"),
     apiBase: stringArg(m, a, "apiBase"),
     deviceId: stringArg(m, a, "deviceId"),
+  };
+}
+
+function downloadArgs(a: unknown): DownloadPackageArgs {
+  const m = "downloadPackage";
+  const url = stringArg(m, a, "url");
+  if (!isWebLink(url)) throw new PlatformError("INVALID_URL", "不支持的下载地址");
+  const limit = (key: string, least: number) => {
+    const v = intArg(m, a, key);
+    if (v < least) throw new PlatformError("INVALID_ARGUMENT", `${m}：参数 "${key}" 超出范围`);
+    return v;
+  };
+  return {
+    url,
+    path: stringArg(m, a, "path"),
+    maxBytes: limit("maxBytes", 0),
+    headersTimeoutMs: limit("headersTimeoutMs", 1),
+    idleTimeoutMs: limit("idleTimeoutMs", 1),
   };
 }
 

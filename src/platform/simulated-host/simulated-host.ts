@@ -9,6 +9,8 @@ import type {
   MethodName,
   StartVpnArgs,
 } from "../channels/schema";
+import { filesAdapter } from "../files/files";
+import { httpAdapter } from "../http/http-client";
 import { engineDocumentFor } from "./engine-document";
 import {
   dispatch,
@@ -17,6 +19,7 @@ import {
   hostHandlers,
   type UdpProbe,
 } from "./host-dispatch";
+import { type DownloadDoors, HostDownloads } from "./host-download";
 import type { EngineRecord, HostMemory, PermissionMode, TunnelRecord } from "./host-memory";
 import { type HostCall, type HostOverride, HostScript, play } from "./host-script";
 import { manyInstalledApps, SIMULATED_INSTALLED_APPS } from "./installed-apps";
@@ -63,6 +66,8 @@ export interface SimulatedHostOptions {
   memory?: HostMemory;
   /** The first tun descriptor handed out; default 42. */
   firstTunFd?: number;
+  /** Where `downloadPackage` fetches and writes; default the app's own HTTP and files doors. */
+  downloads?: DownloadDoors;
 }
 
 function copyArgs(args: unknown): unknown {
@@ -86,6 +91,7 @@ export class SimulatedHost implements HostBridge, HostRecords {
   private readonly scripts = new HostScript();
   private readonly model: TunnelModel;
   private readonly handlers: HostHandlers;
+  private readonly downloads: HostDownloads;
   private readonly facts: { -readonly [K in keyof HostFacts]: HostFacts[K] };
 
   constructor(options: SimulatedHostOptions = {}) {
@@ -112,7 +118,11 @@ export class SimulatedHost implements HostBridge, HostRecords {
       udpProbe: options.udpProbe,
       openExternal: options.openExternal,
     };
-    this.handlers = hostHandlers(this.model, new NodeDecryption(options.nodeKey), this.facts, this);
+    this.downloads = new HostDownloads(
+      options.downloads ?? { http: httpAdapter, files: filesAdapter },
+    );
+    const decryption = new NodeDecryption(options.nodeKey);
+    this.handlers = hostHandlers(this.model, decryption, this.facts, this, this.downloads);
   }
 
   // ---- the bridge ----
@@ -133,11 +143,12 @@ export class SimulatedHost implements HostBridge, HostRecords {
     event: EventName<C>,
     listener: (payload: unknown) => void,
   ): () => void {
-    if (channel !== "tolvane/vpn" || event !== "vpnStateChanged") return () => {};
     // Delivered after the change has finished, as a native event reaches the web view.
-    return this.model.onVpnState((state) => {
-      queueMicrotask(() => listener(state));
-    });
+    const later = (payload: unknown) => queueMicrotask(() => listener(payload));
+    const name = `${channel}#${event}`;
+    if (name === "tolvane/vpn#vpnStateChanged") return this.model.onVpnState(later);
+    if (name === "tolvane/update#downloadProgress") return this.downloads.onProgress(later);
+    return () => {};
   }
 
   // ---- scripting and the call log ----
@@ -261,8 +272,9 @@ export class SimulatedHost implements HostBridge, HostRecords {
     return this.model.seedTunnel(seed);
   }
 
-  /** Stops the retry timer; the state stays readable. */
+  /** Stops the retry timer and any download; the state stays readable. */
   dispose(): void {
     this.model.stopRetrying();
+    this.downloads.cancelAll();
   }
 }

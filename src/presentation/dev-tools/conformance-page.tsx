@@ -7,6 +7,7 @@ import {
 import { HOST_CHECKS, runConformance } from "../../core/host-conformance/run-conformance";
 import { hostBridge } from "../../platform/channels/host-bridge";
 import { errorText } from "../../platform/errors";
+import type { DevDownloadUrls } from "../../platform/simulated-host/dev-downloads";
 import { conformanceTarget } from "./conformance-target";
 
 // Runs the host conformance checks against the bridge the app runs on and prints the
@@ -24,6 +25,8 @@ export interface ConformancePageProps {
   hostLabel: string;
   /** The node key the host was built with, when the build knows it. */
   defaultNodeKey: string;
+  /** Where the download checks fetch from, or null to skip them. */
+  downloadUrls: DevDownloadUrls | null;
 }
 
 function summary(results: readonly CheckResult[]): string {
@@ -35,7 +38,7 @@ const askPerson = async (instruction: string) => {
   globalThis.alert?.(instruction);
 };
 
-export function ConformancePage({ hostLabel, defaultNodeKey }: ConformancePageProps) {
+export function ConformancePage({ hostLabel, defaultNodeKey, downloadUrls }: ConformancePageProps) {
   const [nodeKey, setNodeKey] = useState(defaultNodeKey);
   const [results, setResults] = useState<CheckResult[]>([]);
   const [running, setRunning] = useState(false);
@@ -46,7 +49,7 @@ export function ConformancePage({ hostLabel, defaultNodeKey }: ConformancePagePr
     setResults([]);
     setFailure(null);
     try {
-      const target = await conformanceTarget(hostBridge(), nodeKey, askPerson);
+      const target = await conformanceTarget(hostBridge(), nodeKey, askPerson, downloadUrls);
       await runConformance(target, { onResult: (r) => setResults((list) => [...list, r]) });
     } catch (e) {
       setFailure(errorText(e));

@@ -1,11 +1,17 @@
 import { DeviceId } from "../../core/device/device-id";
-import type { ConformanceTarget, HostEvents } from "../../core/host-conformance/conformance-types";
+import type {
+  ConformanceTarget,
+  DownloadFixture,
+  HostEvents,
+} from "../../core/host-conformance/conformance-types";
 import {
   type DroppableHost,
   simulatedHostEvents,
 } from "../../core/host-conformance/simulated-host-events";
 import type { HostBridge } from "../../platform/channels/host-bridge";
+import { filesAdapter } from "../../platform/files/files";
 import { openPreferences } from "../../platform/preferences";
+import type { DevDownloadUrls } from "../../platform/simulated-host/dev-downloads";
 import { SETTING_KEYS } from "../providers/settings-provider";
 
 // The conformance page's target: the bridge the app runs on now. The simulated host plays
@@ -26,10 +32,17 @@ export function manualHostEvents(ask: AskPerson): HostEvents {
   };
 }
 
+/** The host writes into the app's temporary directory, which the files door sees too. */
+async function downloadFixture(urls: DevDownloadUrls): Promise<DownloadFixture> {
+  const files = filesAdapter();
+  return { ...urls, dir: await files.tempDir(), exists: (path) => files.exists(path) };
+}
+
 export async function conformanceTarget(
   bridge: HostBridge,
   nodeKey: string | null,
   ask: AskPerson,
+  downloadUrls: DevDownloadUrls | null,
 ): Promise<ConformanceTarget> {
   const prefs = await openPreferences();
   const autoConnect = (await prefs.getBool(SETTING_KEYS.autoConnect).catch(() => null)) ?? false;
@@ -38,5 +51,7 @@ export async function conformanceTarget(
     nodeKey: nodeKey?.trim() ? nodeKey.trim() : null,
     events: isDroppable(bridge) ? simulatedHostEvents(bridge) : manualHostEvents(ask),
     restore: { deviceId: await DeviceId.get(), autoConnect },
+    // Only the development service sends an endless or a stalled body.
+    downloads: downloadUrls ? await downloadFixture(downloadUrls) : null,
   };
 }

@@ -1,5 +1,6 @@
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import type { DevDownloadUrls } from "../../platform/simulated-host/dev-downloads";
 import type { SimulatedHost } from "../../platform/simulated-host/simulated-host";
 import { ConformancePage } from "./conformance-page";
 import { HostPanel } from "./host-panel";
@@ -23,9 +24,11 @@ export interface DevToolsProps {
   /** The simulated host, or null when the app runs on the phone's own host. */
   host: SimulatedHost | null;
   nodeKey: string;
+  /** Where the download checks fetch from, or null to skip them. */
+  downloadUrls: DevDownloadUrls | null;
 }
 
-export function DevTools({ host, nodeKey }: DevToolsProps) {
+export function DevTools({ host, nodeKey, downloadUrls }: DevToolsProps) {
   const [open, setOpen] = useState(false);
   const [tab, setTab] = useState<Tab>(host ? "host" : "conformance");
 
@@ -84,6 +87,7 @@ export function DevTools({ host, nodeKey }: DevToolsProps) {
           <ConformancePage
             hostLabel={host ? "模拟主机" : "手机原生主机"}
             defaultNodeKey={host ? nodeKey : ""}
+            downloadUrls={downloadUrls}
           />
         )}
       </div>

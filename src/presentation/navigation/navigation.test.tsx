@@ -217,6 +217,27 @@ describe("screen stack", () => {
     expect(await settleFor(done)).toBeUndefined();
   });
 
+  test("a standard push rises the new screen opaque: only its place moves, never its opacity", async () => {
+    const rising = () =>
+      settleUntil(() => {
+        const found = document.getAnimations().find((a) => {
+          const frames = (a.effect as KeyframeEffect | null)?.getKeyframes() ?? [];
+          return frames[0]?.transform === "translateY(40px)";
+        });
+        if (!found) throw new Error("no transition running yet");
+        return found.effect as KeyframeEffect;
+      }, 3000);
+    const { done } = await push("picker");
+    const effect = await rising();
+    expect(effect.getTiming().duration).toBe(280);
+    const moved = new Set(effect.getKeyframes().flatMap((f) => Object.keys(f)));
+    expect(moved.has("opacity")).toBe(false);
+    expect(getComputedStyle(effect.target!).opacity).toBe("1");
+    await titleReads("选择", 5000);
+    await act(async () => lifecycle.back());
+    expect(await settleFor(done)).toBeUndefined();
+  });
+
   test.each([
     { name: "Escape", back: pressEscape },
     { name: "the browser's back button", back: browserBack },

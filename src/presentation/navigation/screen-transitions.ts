@@ -1,15 +1,15 @@
 import { createAnimation } from "@ionic/react";
 import { Curves, prefersReducedMotion } from "../theme/motion";
+import {
+  opaqueRise,
+  pageOf,
+  sinking,
+  type PageTransitionOptions as TransitionOpts,
+} from "../theme/page-transition";
 import type { ScreenTransition } from "./screen-stack";
 
-// How screens come and go: Ionic's standard page transition, the node screen's fade-rise,
-// and the start screen's fade into home. None of them plays under reduced motion.
-
-interface TransitionOpts {
-  enteringEl: HTMLElement;
-  leavingEl?: HTMLElement;
-  direction?: string;
-}
+// How screens come and go: the standard opaque rise, the node screen's fade-rise, and the
+// start screen's fade into home. None of them plays under reduced motion.
 
 /** Ionic's options for a push or pop; every one lands at once under reduced motion. */
 export interface NavAnimation {
@@ -28,13 +28,6 @@ function fadeIn(fadeMs: number) {
       .duration(fadeMs)
       .easing("linear")
       .fromTo("opacity", "0", "1");
-}
-
-/** The page element Ionic animates inside a nav child. */
-function pageOf(el: HTMLElement): HTMLElement {
-  return el.classList.contains("ion-page")
-    ? el
-    : (el.querySelector<HTMLElement>(".ion-page") ?? el);
 }
 
 // "fadeRise": the new screen fades in while rising from 8 % of its height below its place,
@@ -59,24 +52,14 @@ function fadeRise(_base: HTMLElement, opts: TransitionOpts) {
       .fromTo("opacity", "0", "1");
   }
   root.duration(FADE_RISE_BACK_MS).easing(EASE_OUT_QUINT_REVERSED);
-  if (opts.leavingEl) {
-    const leaving = createAnimation()
-      .addElement(pageOf(opts.leavingEl))
-      .fromTo("transform", "translateY(0)", FADE_RISE_OFFSET)
-      .fromTo("opacity", "1", "0")
-      .onFinish((step) => {
-        if (step === 1 && leaving.elements.length > 0)
-          leaving.elements[0].style.setProperty("display", "none");
-      });
-    root.addAnimation(leaving);
-  }
+  if (opts.leavingEl) root.addAnimation(sinking(opts.leavingEl, FADE_RISE_OFFSET));
   return root;
 }
 
-/** A push or pop with `transition`; the standard one is Ionic's own page transition. */
+/** A push or pop with `transition`; the standard one rises opaque (theme/page-transition). */
 export function navAnimation(transition: ScreenTransition): NavAnimation {
   if (prefersReducedMotion()) return { animated: false };
-  if (transition === "standard") return { animated: true };
+  if (transition === "standard") return { animated: true, animationBuilder: opaqueRise };
   return { animated: true, animationBuilder: fadeRise };
 }
 

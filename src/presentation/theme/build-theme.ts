@@ -1,10 +1,14 @@
 import { Hct, hexFromArgb, SchemeTonalSpot } from "@material/material-color-utilities";
+import { mix, rgbOf } from "./color-math";
+import { type Brightness, stateColorVariables } from "./state-colors";
+
+export { contrastRatio } from "./color-math";
 
 // The app's look from one seed colour: the tonal-spot scheme for a brightness, turned
 // into our own `--md-sys-color-*` variables and the Ionic variables, so Ionic's parts
 // and our own components read the same colours.
 
-export type Brightness = "light" | "dark";
+export type { Brightness } from "./state-colors";
 
 export const SEED_COLOR = 0xff4f46e5;
 
@@ -54,24 +58,6 @@ export interface AppTheme {
   readonly colors: Readonly<Record<ColorRole, string>>;
   /** Custom properties to set on the document root. */
   readonly cssVariables: Readonly<Record<string, string>>;
-}
-
-type Rgb = readonly [number, number, number];
-
-function rgbOf(hex: string): Rgb {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff];
-}
-
-function hexOf([r, g, b]: Rgb): string {
-  return `#${[r, g, b].map((c) => Math.round(c).toString(16).padStart(2, "0")).join("")}`;
-}
-
-/** `amount` of `to` over `from` (0 = from, 1 = to). */
-function mix(from: string, to: string, amount: number): string {
-  const a = rgbOf(from);
-  const b = rgbOf(to);
-  return hexOf([0, 1, 2].map((i) => a[i] + (b[i] - a[i]) * amount) as unknown as Rgb);
 }
 
 function rgbList(hex: string): string {
@@ -142,23 +128,10 @@ export function _buildTheme(brightness: Brightness): AppTheme {
     cssVariables[`--md-sys-color-${kebab(role)}`] = colors[role];
     cssVariables[`--md-sys-color-${kebab(role)}-rgb`] = rgbList(colors[role]);
   }
-  Object.assign(cssVariables, ionicVariables(colors));
+  Object.assign(cssVariables, ionicVariables(colors), stateColorVariables(brightness, colors));
   return Object.freeze({
     brightness,
     colors: Object.freeze(colors),
     cssVariables: Object.freeze(cssVariables),
   });
-}
-
-/** Relative luminance contrast of two "#rrggbb" colours (1 to 21). */
-export function contrastRatio(a: string, b: string): number {
-  const lum = (hex: string) => {
-    const [r, g, b2] = rgbOf(hex).map((v) => {
-      const s = v / 255;
-      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b2;
-  };
-  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
 }

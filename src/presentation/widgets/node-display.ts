@@ -33,13 +33,7 @@ export function flagFor(name: string): string {
 
 export type LatencyClass = "timeout" | "good" | "fair" | "poor";
 
-/** Colour of each class per brightness, as "#rrggbb". */
-export const LATENCY_COLORS: Readonly<Record<LatencyClass, { dark: string; light: string }>> = {
-  timeout: { dark: "#cbd5e1", light: "#475569" },
-  good: { dark: "#34d399", light: "#047857" },
-  fair: { dark: "#fbbf24", light: "#b45309" },
-  poor: { dark: "#f87171", light: "#b91c1c" },
-};
+// Each class's colours are theme variables (`--tolvane-status-*`, `--tolvane-ink-*`).
 
 export const NOT_MEASURED_TEXT = "—";
 export const TIMEOUT_TEXT = "超时";

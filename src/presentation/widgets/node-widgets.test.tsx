@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { ServerNode } from "../../data/models/server-node";
 import { seriousViolations } from "../testing/axe";
+import { contrastOver, flatten, parseCssColor } from "../testing/contrast";
 import { type Mounted, mount } from "../testing/mount";
 import { LatencyBadge, NodeTile } from "./node-widgets";
 
@@ -61,7 +62,7 @@ describe("NodeTile", () => {
     expect(await seriousViolations(mounted.container)).toEqual([]);
   });
 
-  test("a long name stays on one line, ellipsised, and the badge keeps its place", async () => {
+  test("a long name takes at most two lines, ellipsised, and the badge keeps its place", async () => {
     const long = "香港 ".repeat(30);
     mounted = await mount(
       <div style={{ width: 360 }}>
@@ -69,27 +70,70 @@ describe("NodeTile", () => {
       </div>,
     );
     const name = mounted.container.querySelector<HTMLElement>(".node-tile-name")!;
-    expect(name.scrollWidth).toBeGreaterThan(name.clientWidth);
-    expect(name.getBoundingClientRect().height).toBeLessThan(30);
+    expect(name.scrollHeight).toBeGreaterThan(name.clientHeight);
+    const line = Number.parseFloat(getComputedStyle(name).lineHeight) || 24;
+    expect(name.getBoundingClientRect().height).toBeLessThan(2.5 * line);
     const badge = mounted.container.querySelector(".latency-badge")!.getBoundingClientRect();
     expect(badge.right).toBeLessThanOrEqual(360);
   });
 });
 
+test("under a doubled font size a node's name is shown whole, on two lines if need be", async () => {
+  document.documentElement.style.fontSize = "32px";
+  try {
+    mounted = await mount(
+      <div style={{ width: 380 }}>
+        <NodeTile
+          node={node("美国 洛杉矶")}
+          latency={171}
+          selected={false}
+          inUse
+          onTap={() => {}}
+        />
+      </div>,
+    );
+    const name = mounted.container.querySelector<HTMLElement>(".node-tile-name")!;
+    expect(name.scrollHeight).toBeLessThanOrEqual(name.clientHeight);
+    expect(name.scrollWidth).toBeLessThanOrEqual(name.clientWidth);
+  } finally {
+    document.documentElement.style.fontSize = "";
+  }
+});
+
 describe("LatencyBadge colours", () => {
+  // Fill: the class colour at 12 %; text: a tone of it that reads at 4.5:1 on the pill
+  // over the tile, as 12 px bold text must.
   test.each([
     { latency: -1, light: "rgb(71, 85, 105)", dark: "rgb(203, 213, 225)" },
     { latency: 0, light: "rgb(4, 120, 87)", dark: "rgb(52, 211, 153)" },
     { latency: 150, light: "rgb(180, 83, 9)", dark: "rgb(251, 191, 36)" },
     { latency: 400, light: "rgb(185, 28, 28)", dark: "rgb(248, 113, 113)" },
   ])("$latency ms", async ({ latency, light, dark }) => {
-    mounted = await mount(<LatencyBadge latency={latency} />);
+    mounted = await mount(
+      <NodeTile
+        node={node("香港 01")}
+        latency={latency}
+        selected={false}
+        inUse={false}
+        onTap={() => {}}
+      />,
+    );
     const badge = mounted.container.querySelector(".latency-badge")!;
-    expect(getComputedStyle(badge).color).toBe(light);
-    document.documentElement.classList.add("tolvane-dark");
-    expect(getComputedStyle(badge).color).toBe(dark);
-    // The pill is the class colour at 12 %.
-    expect(getComputedStyle(badge).backgroundColor).toMatch(/0\.12\)$/);
+    const tile = mounted.container.querySelector(".node-tile")!;
+    for (const [brightness, fill] of [
+      ["light", light],
+      ["dark", dark],
+    ] as const) {
+      document.documentElement.classList.toggle("tolvane-dark", brightness === "dark");
+      const style = getComputedStyle(badge);
+      const pill = parseCssColor(style.backgroundColor);
+      expect([pill.hex, pill.alpha]).toEqual([parseCssColor(fill).hex, 0.12]);
+      const under = flatten(
+        style.backgroundColor,
+        parseCssColor(getComputedStyle(tile).backgroundColor).hex,
+      );
+      expect(contrastOver(style.color, under), brightness).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   test("not measured is plain text, no pill", async () => {

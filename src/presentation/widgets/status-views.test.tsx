@@ -3,6 +3,7 @@ import { afterEach, describe, expect, test } from "vitest";
 import { QuotaInfo } from "../../data/models/quota";
 import { seriousViolations } from "../testing/axe";
 import { type Mounted, mount } from "../testing/mount";
+import { undersized } from "../testing/targets";
 import { BannedView, EmptyView, ErrorView, QuotaExhaustedView } from "./status-views";
 
 let mounted: Mounted | undefined;
@@ -114,6 +115,7 @@ describe("status views", () => {
     expect(button !== null).toBe(c.retry);
     if (button) {
       expect(button.textContent).toBe("重试");
+      expect(undersized([button])).toEqual([]);
       button.click();
       expect(retries).toBe(1);
     }

@@ -71,7 +71,8 @@ export async function measureInWireGuardNamespace(
     "ip link set lo up",
     `wireguard-go -f ${iface} >/dev/null 2>&1 & WG=$!`,
     `trap 'kill $WG 2>/dev/null' EXIT`,
-    `for i in $(seq 50); do ip link show ${iface} >/dev/null 2>&1 && break; sleep 0.1; done`,
+    // The link appears before the control socket that \`wg\` talks to; wait for both.
+    `for i in $(seq 100); do ip link show ${iface} >/dev/null 2>&1 && [ -S /var/run/wireguard/${iface}.sock ] && break; sleep 0.1; done`,
     `wg set ${iface} private-key ${secret("server", run.serverPrivateKey)} listen-port ${run.listenPort}${peerArgs}`,
     `ip link set ${iface} up`,
     `"$TSX" "$RUNNER" "$ARGS"`,

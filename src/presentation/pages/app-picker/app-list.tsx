@@ -1,10 +1,11 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useRef } from "react";
+import { memo, useRef, useState } from "react";
 import { IonCheckbox } from "../../widgets/ionic-parts/checkbox";
 import type { AppInfo } from "./app-info";
 
 const LIST_LABEL = "应用列表";
-const ROW_HEIGHT = 64;
+/** A row's height in rem: it grows with the system's font scale, as its two lines do. */
+const ROW_HEIGHT_REM = 4;
 /** Rows drawn beyond the visible ones, so a quick fling shows no gap. */
 const OVERSCAN = 4;
 
@@ -12,6 +13,11 @@ export interface AppListProps {
   apps: readonly AppInfo[];
   selected: ReadonlySet<string>;
   onToggle: (packageName: string) => void;
+}
+
+/** One rem in pixels, as the document's root font size gives it. */
+function remPx(): number {
+  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
 }
 
 /**
@@ -23,10 +29,11 @@ export interface AppListProps {
  */
 export function AppList({ apps, selected, onToggle }: AppListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [rowHeight] = useState(() => ROW_HEIGHT_REM * remPx());
   const virtualizer = useVirtualizer({
     count: apps.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize: () => rowHeight,
     overscan: OVERSCAN,
   });
   const slots = useRef<AppRowProps[]>([]);
@@ -39,6 +46,7 @@ export function AppList({ apps, selected, onToggle }: AppListProps) {
       index: row.index,
       count: apps.length,
       start: row.start,
+      height: rowHeight,
       onToggle,
     };
   });
@@ -66,18 +74,19 @@ interface AppRowProps {
   index: number;
   count: number;
   start: number;
+  height: number;
   onToggle: (packageName: string) => void;
 }
 
 const AppRow = memo(
-  function AppRow({ hidden, app, checked, index, count, start, onToggle }: AppRowProps) {
+  function AppRow({ hidden, app, checked, index, count, start, height, onToggle }: AppRowProps) {
     return (
       <li
         hidden={hidden}
         className="tolvane-app-row"
         aria-setsize={count}
         aria-posinset={index + 1}
-        style={{ transform: `translateY(${start}px)`, height: ROW_HEIGHT }}
+        style={{ transform: `translateY(${start}px)`, height }}
       >
         <IonCheckbox
           checked={checked}
@@ -99,5 +108,6 @@ const AppRow = memo(
     a.index === b.index &&
     a.count === b.count &&
     a.start === b.start &&
+    a.height === b.height &&
     a.onToggle === b.onToggle,
 );

@@ -6,6 +6,7 @@ import { AppPage } from "../../navigation/app-page";
 import { useNavigation } from "../../navigation/navigation";
 import { seriousViolations } from "../../testing/axe";
 import { actOn, byLabel, settleUntil } from "../../testing/mount";
+import { undersized } from "../../testing/targets";
 import {
   byText,
   openScreens,
@@ -123,6 +124,12 @@ describe("app picker screen", () => {
     await waitFor("rows", () => rows().length > 0);
     expect(byText("已选 1 个", topScreen()).length).toBe(1);
 
+    // 清空, 确定 and each row are full touch targets.
+    const clear = byText("清空", topScreen())[0]!.closest("ion-button")!;
+    const confirm = byText("确定", topScreen())[0]!.closest("ion-button")!;
+    expect(undersized([clear, confirm, ...topScreen().querySelectorAll("ion-checkbox")])).toEqual(
+      [],
+    );
     await actOn(() => byText("清空", topScreen())[0]!.click());
     expect(byText("已选 0 个", topScreen()).length).toBe(1);
     expect(byText("清空", topScreen())).toEqual([]);
@@ -161,5 +168,23 @@ describe("app picker screen", () => {
     await waitFor("rows", () => rows().length > 0);
     expect(rowNames()).toEqual(["Chrome"]);
     expect(byText("已选 1 个", topScreen()).length).toBe(1);
+  });
+
+  test("under a doubled font size the rows grow with their text and do not overlap", async () => {
+    document.documentElement.style.fontSize = "32px";
+    try {
+      await openPicker([]);
+      await waitFor("rows", () => rows().length > 1);
+      const boxes = rows()
+        .map((r) => r.getBoundingClientRect())
+        .sort((a, b) => a.top - b.top);
+      for (let i = 1; i < boxes.length; i++)
+        expect(boxes[i]!.top).toBeGreaterThanOrEqual(boxes[i - 1]!.bottom - 0.5);
+      const [first] = rows();
+      const text = first!.querySelector(".tolvane-app-check")!.getBoundingClientRect();
+      expect(text.bottom).toBeLessThanOrEqual(boxes[0]!.bottom + 0.5);
+    } finally {
+      document.documentElement.style.fontSize = "";
+    }
   });
 });

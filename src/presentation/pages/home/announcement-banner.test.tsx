@@ -1,6 +1,7 @@
 import { act } from "react";
 import { afterEach, expect, test, vi } from "vitest";
 import { Announcement } from "../../../data/models/announcement";
+import { undersized } from "../../testing/targets";
 import { AnnouncementBanner } from "./announcement-banner";
 import { mount, unmountAll } from "./testing/render-home";
 
@@ -64,4 +65,12 @@ test("an empty title still makes a banner, named for assistive technology", asyn
   const { m } = await banner(new Announcement("a2", "", "正文"));
   expect(m.get(".home-news__title").textContent).toBe("");
   expect(m.get("button.home-news__toggle").getAttribute("aria-label")).toBe("公告");
+});
+
+test("关闭 and 查看全文 are full touch targets", async () => {
+  const { m, click } = await banner();
+  await click(m.get(".home-news__body"));
+  await expect
+    .poll(() => undersized([m.get("button.home-news__close"), m.get("ion-button")]))
+    .toEqual([]);
 });

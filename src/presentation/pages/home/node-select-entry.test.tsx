@@ -2,7 +2,7 @@ import { act } from "react";
 import { afterEach, expect, test, vi } from "vitest";
 import { ServerNode } from "../../../data/models/server-node";
 import { NodeSelectEntry } from "./node-select-entry";
-import { mount, pointer, unmountAll } from "./testing/render-home";
+import { mount, pointer, themeColor, themeTint, unmountAll } from "./testing/render-home";
 
 afterEach(unmountAll);
 
@@ -44,4 +44,25 @@ test("while connecting it neither reacts nor shrinks", async () => {
   await act(async () => button.click());
   expect(onTap).not.toHaveBeenCalled();
   expect(button.parentElement!.getAnimations()).toHaveLength(0);
+});
+
+test("the server icon sits on a primary-tinted square", async () => {
+  const m = await mount(
+    <NodeSelectEntry selected={hk} connectedNode={null} disabled={false} onTap={() => {}} />,
+  );
+  expect(getComputedStyle(m.get(".home-node-entry__badge")).backgroundColor).toBe(
+    themeTint("primary", 0.12),
+  );
+});
+
+test("keyboard focus draws the ring on the card itself, which its own clipping cannot cut", async () => {
+  const m = await mount(
+    <NodeSelectEntry selected={hk} connectedNode={null} disabled={false} onTap={() => {}} />,
+  );
+  const entry = m.get(".home-node-entry");
+  expect(getComputedStyle(entry).overflow).toBe("hidden");
+  m.get<HTMLButtonElement>("button").focus();
+  const ring = getComputedStyle(entry);
+  expect([ring.outlineStyle, ring.outlineWidth]).toEqual(["solid", "3px"]);
+  expect(ring.outlineColor).toBe(themeColor("--md-sys-color-primary"));
 });

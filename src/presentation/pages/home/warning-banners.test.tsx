@@ -1,5 +1,8 @@
 import { afterEach, expect, test, vi } from "vitest";
 import { QuotaInfo } from "../../../data/models/quota";
+import { contrastOver, flatten } from "../../testing/contrast";
+import { undersized } from "../../testing/targets";
+import { themes } from "../../theme/apply-theme";
 import { mount, unmountAll } from "./testing/render-home";
 import { BannedBanner, BlockedBanner, QuotaBanner } from "./warning-banners";
 
@@ -56,4 +59,15 @@ test("the blocked banner's button reconnects", async () => {
   expect(button.textContent).toBe("重新连接");
   button.click();
   expect(onReconnect).toHaveBeenCalledOnce();
+});
+
+test("重新连接, the one way back from the blocked state, is a full touch target", async () => {
+  const m = await mount(<BlockedBanner onReconnect={() => {}} />);
+  await expect.poll(() => undersized([m.get("ion-button")])).toEqual([]);
+  // Its amber ink reads on the banner's amber wash at 4.5:1.
+  const banner = getComputedStyle(m.get(".home-banner")).backgroundColor;
+  const ground = flatten(banner, themes.light.colors.surface);
+  expect(contrastOver(getComputedStyle(m.get("ion-button")).color, ground)).toBeGreaterThanOrEqual(
+    4.5,
+  );
 });

@@ -10,10 +10,17 @@ import {
   useState,
 } from "react";
 import type { ServerNode } from "../../../data/models/server-node";
-import { Curves, prefersReducedMotion } from "../../theme/motion";
+import { Curves, prefersReducedMotion, watchReducedMotion } from "../../theme/motion";
 import { NodeTile } from "../../widgets/node-widgets";
 import { LatencyView } from "./latency-run";
-import { ENTRANCE_DURATION_MS, ENTRANCE_SLIDE, entranceDelay, sortedPositions } from "./node-order";
+import {
+  ENTRANCE_COUNT,
+  ENTRANCE_DURATION_MS,
+  ENTRANCE_SLIDE,
+  entranceDelay,
+  ROW_MOVE_MS,
+  sortedPositions,
+} from "./node-order";
 import { useRowHeight } from "./row-height";
 
 // The sorted node list, drawn only where it is on screen, inside the page's own scroll
@@ -52,6 +59,12 @@ function useScrollParent(anchor: React.RefObject<HTMLElement | null>): HTMLEleme
   return scroller;
 }
 
+function useReducedMotion(): boolean {
+  const [reduced, setReduced] = useState(prefersReducedMotion);
+  useEffect(() => watchReducedMotion(setReduced), []);
+  return reduced;
+}
+
 export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: NodeListProps) {
   const anchor = useRef<HTMLUListElement>(null);
   const scroller = useScrollParent(anchor);
@@ -85,12 +98,16 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
   const rows = scroller ? virtualizer.getVirtualItems() : [];
 
   // Each of the first sorted places enters staggered the first time a row is built on it
-  // in this list's life (also when a re-fetch makes the list longer); a row built on a
-  // place that had one before (scrolled back to, or an entry moving in) appears at once.
+  // in this list's life (also when a re-fetch makes the list longer), and new places
+  // further down enter with the last of them; a row built on a place that had one before
+  // (scrolled back to, or an entry moving in) or later on its own appears at once.
   const built = useRef(new Set<number>());
   useEffect(() => {
     for (const row of rows) built.current.add(row.index);
   });
+  const isNew = (index: number) => !built.current.has(index);
+  const staggering = rows.some((row) => row.index < ENTRANCE_COUNT && isNew(row.index));
+  const reduced = useReducedMotion();
 
   return (
     <ul ref={anchor} className="node-list" style={{ height: virtualizer.getTotalSize() }}>
@@ -107,7 +124,8 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
             start={row.start}
             selected={node.id === selectedId}
             inUse={node.id === inUseId}
-            entrance={built.current.has(row.index) ? null : entranceDelay(row.index)}
+            entrance={isNew(row.index) ? entranceDelay(row.index, staggering) : null}
+            glide={!reduced}
             observe={observeRow}
             onPick={onPick}
           />
@@ -127,6 +145,8 @@ interface NodeRowProps {
   inUse: boolean;
   /** Delay of the entrance when this row is first built; null for none. Read once. */
   entrance: number | null;
+  /** A new place after a re-sort is reached with a short move (not under reduced motion). */
+  glide: boolean;
   observe: RefCallback<HTMLElement>;
   onPick: (node: ServerNode) => void;
 }
@@ -141,6 +161,7 @@ const NodeRow = memo(
     selected,
     inUse,
     entrance,
+    glide,
     observe,
     onPick,
   }: NodeRowProps) {
@@ -166,7 +187,10 @@ const NodeRow = memo(
         aria-setsize={count}
         aria-posinset={index + 1}
         className="node-list-row"
-        style={{ transform: `translateY(${start}px)` }}
+        style={{
+          transform: `translateY(${start}px)`,
+          transition: glide ? `transform ${ROW_MOVE_MS}ms ${Curves.easeOutCubic}` : undefined,
+        }}
       >
         <div ref={inner} data-entrance={delay ?? undefined}>
           <TileEntry
@@ -189,6 +213,7 @@ const NodeRow = memo(
     a.start === b.start &&
     a.selected === b.selected &&
     a.inUse === b.inUse &&
+    a.glide === b.glide &&
     a.observe === b.observe &&
     a.onPick === b.onPick,
 );

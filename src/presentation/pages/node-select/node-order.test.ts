@@ -75,17 +75,11 @@ describe("sortedPositions", () => {
 });
 
 describe("entranceDelay", () => {
-  it("staggers the first six positions by 40 ms and leaves the rest still", () => {
-    expect([0, 1, 2, 3, 4, 5, 6, 7, 50].map(entranceDelay)).toEqual([
-      0,
-      40,
-      80,
-      120,
-      160,
-      200,
-      null,
-      null,
-      null,
+  it("staggers the first six positions by 40 ms; the rest enter with the sixth or not at all", () => {
+    const places = [0, 1, 2, 3, 4, 5, 6, 7, 50];
+    expect(places.map((i) => entranceDelay(i, true))).toEqual([
+      0, 40, 80, 120, 160, 200, 200, 200, 200,
     ]);
+    expect(places.map((i) => entranceDelay(i, false)).slice(6)).toEqual([null, null, null]);
   });
 });

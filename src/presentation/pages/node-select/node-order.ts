@@ -73,7 +73,7 @@ export function sortedPositions(
 export const ENTRANCE_DURATION_MS = 350;
 export const ENTRANCE_STEP_MS = 40;
 export const ENTRANCE_MAX_DELAY_MS = 200;
-/** Entries at this sorted index and beyond appear at once. */
+/** Entries at this sorted index and beyond do not stagger. */
 export const ENTRANCE_COUNT = 6;
 /** The entry slides up from this fraction of its own height below its place. */
 export const ENTRANCE_SLIDE = 0.06;
@@ -82,7 +82,16 @@ export function staggerDelayFor(index: number): number {
   return Math.min(ENTRANCE_STEP_MS * index, ENTRANCE_MAX_DELAY_MS);
 }
 
-/** The entrance delay of a newly built entry, or null when it appears without animation. */
-export function entranceDelay(index: number): number | null {
-  return index >= 0 && index < ENTRANCE_COUNT ? staggerDelayFor(index) : null;
+/** A row moving to a new place after a re-sort glides there over this long. */
+export const ROW_MOVE_MS = 200;
+
+/**
+ * The entrance delay of a newly built entry, or null when it appears without animation.
+ * An entry beyond the staggered ones enters with the last of them when they enter in
+ * the same pass, so no row below shows before the rows above it.
+ */
+export function entranceDelay(index: number, staggering: boolean): number | null {
+  if (index < 0) return null;
+  if (index < ENTRANCE_COUNT) return staggerDelayFor(index);
+  return staggering ? ENTRANCE_MAX_DELAY_MS : null;
 }

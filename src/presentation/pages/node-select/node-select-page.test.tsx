@@ -1,5 +1,5 @@
 import { Provider } from "jotai";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { LatencyService } from "../../../core/latency/latency-service";
 import { AccessRejectedException, QuotaInfo } from "../../../data/models/quota";
 import { ServerNode } from "../../../data/models/server-node";
@@ -15,6 +15,7 @@ import {
 } from "../../providers/server-provider";
 import { seriousViolations } from "../../testing/axe";
 import { actOn, byLabel, flush, type Mounted, mount, settleUntil } from "../../testing/mount";
+import { undersized } from "../../testing/targets";
 import { NodeSelectPage } from "./node-select-page";
 
 // The node screen in Chromium over a scripted node list and a TCP door the test answers.
@@ -56,11 +57,18 @@ async function open(...answers: Fetch[]): Promise<void> {
 }
 
 const text = () => document.body.textContent ?? "";
-/** Node names in the order the rows stand on screen. */
+/** Node names in the order the rows stand on screen once their moves have ended. */
 function shownOrder(): string[] {
+  endMoves();
   return [...document.querySelectorAll<HTMLElement>("ul.node-list > li")]
     .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
     .map((li) => li.querySelector(".node-tile-name")!.textContent!);
+}
+/** Rows gliding to new places are put there. */
+function endMoves(): void {
+  for (const li of document.querySelectorAll("ul.node-list > li")) {
+    for (const a of li.getAnimations()) if (a instanceof CSSTransition) a.finish();
+  }
 }
 /** The delay of each row's running entrance by sorted place, null for none. */
 const entranceDelays = () =>
@@ -88,6 +96,7 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await mounted?.unmount();
   mounted = null;
   store.dispose();
@@ -180,6 +189,7 @@ describe("the list", () => {
     await settleUntil(() =>
       expect(lastAnnouncement()).toBe("测速完成，1 个节点可用，最快：a，42 毫秒"),
     );
+    expect(undersized([button("最快"), button("测速")])).toEqual([]);
     expect(button("最快").disabled).toBe(false);
     expect(button("测速").textContent).not.toContain("测速中");
     await actOn(() => button("最快").click());
@@ -221,16 +231,48 @@ describe("the list", () => {
     expect(store.get(selectedNodeProvider)?.id).toBe("b");
   });
 
-  test("the first six positions enter staggered, later ones at once, and moves replay nothing", async () => {
+  test("the first six positions enter staggered, the rest with the sixth, and moves replay nothing", async () => {
     const list = Array.from({ length: 8 }, (_, i) => node(`n${i}`));
     await open(nodes(...list));
-    expect(entranceDelays()).toEqual([0, 40, 80, 120, 160, 200, null, null]);
+    expect(entranceDelays()).toEqual([0, 40, 80, 120, 160, 200, 200, 200]);
 
     await flush(700);
-    // Results move the last entries to the top: they keep appearing without animation.
+    // Results move the last entries to the top: they glide there, with no new entrance.
     await actOn(() => door.finish({ n7: 5, n6: 9 }), 80);
     expect(shownOrder().slice(0, 2)).toEqual(["n7", "n6"]);
     expect(entranceDelays()).toEqual(Array(8).fill(null));
+  });
+
+  test.each([
+    [false, [200]],
+    [true, []],
+  ])("with reduced motion %s, a re-sort moves rows over %j ms by transform", async (reduce, ms) => {
+    const real = window.matchMedia.bind(window);
+    vi.spyOn(window, "matchMedia").mockImplementation((query) =>
+      query.includes("reduced-motion")
+        ? ({
+            ...real(query),
+            matches: reduce,
+            addEventListener() {},
+            removeEventListener() {},
+          } as MediaQueryList)
+        : real(query),
+    );
+    await open(nodes(...["a", "b", "c"].map((id) => node(id))));
+    await flush(700);
+    const rowOf = (name: string) =>
+      [...document.querySelectorAll<HTMLElement>("ul.node-list > li")].find(
+        (li) => li.querySelector(".node-tile-name")!.textContent === name,
+      )!;
+    const c = rowOf("c");
+    const before = c.getBoundingClientRect().top;
+    await actOn(() => door.finish({ c: 5 }), 20);
+    const moves = c.getAnimations().filter((a): a is CSSTransition => a instanceof CSSTransition);
+    expect(moves.map((a) => a.transitionProperty)).toEqual(ms.map(() => "transform"));
+    expect(moves.map((a) => a.effect!.getComputedTiming().duration)).toEqual(ms);
+    // The row stands in its new place at the end either way.
+    expect(shownOrder()[0]).toBe("c");
+    expect(c.getBoundingClientRect().top).toBeLessThan(before);
   });
 
   test("an entry keeps keyboard focus while others overtake it", async () => {
@@ -249,6 +291,7 @@ describe("the list", () => {
       await open(nodes(...["a", "b", "c"].map((id) => node(id))));
       document.head.appendChild(style);
       await flush(100);
+      endMoves();
       const boxes = [...document.querySelectorAll("ul.node-list > li")]
         .map((li) => li.getBoundingClientRect())
         .sort((a, b) => a.top - b.top);
@@ -273,6 +316,6 @@ describe("the list", () => {
           .dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete() {} } })),
       80,
     );
-    expect(entranceDelays()).toEqual([null, null, 80, 120, 160, 200, null, null]);
+    expect(entranceDelays()).toEqual([null, null, 80, 120, 160, 200, 200, 200]);
   });
 });

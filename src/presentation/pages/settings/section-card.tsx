@@ -13,6 +13,15 @@ export interface SectionCardProps {
   children?: ReactNode;
 }
 
+/**
+ * A tap on the title row of a card with a switch toggles it, as on Android's settings
+ * rows; the switch itself stays the one control for the keyboard and screen readers.
+ */
+function tapSwitch(e: React.MouseEvent<HTMLElement>): void {
+  const control = e.currentTarget.querySelector<HTMLElement>(".tolvane-section-switch");
+  if (control && !control.contains(e.target as Node)) control.click();
+}
+
 /** One settings card: icon, bold title, a smaller secondary line, an optional switch and content. */
 export function SectionCard({ icon, title, subtitle, trailing, children }: SectionCardProps) {
   const id = useId();
@@ -21,7 +30,13 @@ export function SectionCard({ icon, title, subtitle, trailing, children }: Secti
   return (
     <IonCard className="tolvane-section-card">
       <section aria-labelledby={titleId}>
-        <div className="tolvane-section-head">
+        {/* biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: the switch inside is the keyboard's control; the row only widens its pointer target */}
+        <div
+          className={
+            trailing ? "tolvane-section-head tolvane-section-head--switch" : "tolvane-section-head"
+          }
+          onClick={trailing ? tapSwitch : undefined}
+        >
           <IonIcon icon={icon} className="tolvane-section-icon" aria-hidden="true" />
           <div className="tolvane-section-text">
             <h2 id={titleId} className="tolvane-section-title">

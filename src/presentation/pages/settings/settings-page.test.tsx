@@ -3,7 +3,9 @@ import { messages } from "../../navigation/message-queue";
 import { settingsProvider } from "../../providers/server-provider";
 import { PerAppMode } from "../../providers/settings-provider";
 import { seriousViolations } from "../../testing/axe";
+import { contrastOver, parseCssColor } from "../../testing/contrast";
 import { actOn, flush, shownOverlays } from "../../testing/mount";
+import { undersized } from "../../testing/targets";
 import { AppPickerPage } from "../app-picker/app-picker-page";
 import { SettingsPage } from "./settings-page";
 import {
@@ -75,6 +77,27 @@ describe("settings screen", () => {
     expect(f.haptics.events).toEqual(["tick"]);
   });
 
+  test("a tap anywhere on a switch card's title row toggles it; the off track reads on the card", async () => {
+    await open();
+    const toggle = toggleOf("绕过局域网");
+    const row = toggle.closest(".tolvane-section-head")!;
+    expect(row.getBoundingClientRect().height).toBeGreaterThanOrEqual(48);
+    await actOn(() =>
+      byText("访问路由器、NAS、本地设备时直接连接，不经过代理", topScreen())[0]!.click(),
+    );
+    await waitFor("the setting", () => f.store.get(settingsProvider).bypassLan);
+    expect(toggle.checked).toBe(true);
+    // A tap on the switch itself toggles once, not twice.
+    await actOn(() => toggle.click());
+    await waitFor("the setting", () => !f.store.get(settingsProvider).bypassLan);
+    expect(f.haptics.events).toEqual(["tick", "tick"]);
+
+    const track = toggle.shadowRoot!.querySelector(".toggle-icon")!;
+    const card = toggle.closest("ion-card")!;
+    const ground = parseCssColor(getComputedStyle(card).backgroundColor).hex;
+    expect(contrastOver(getComputedStyle(track).backgroundColor, ground)).toBeGreaterThanOrEqual(3);
+  });
+
   test.each([
     { mode: 0, apps: [], subtitle: "当前：所有应用走代理", appRow: null },
     { mode: 1, apps: [], subtitle: "当前：仅选中的应用走代理", appRow: "还未选择应用" },
@@ -142,6 +165,7 @@ describe("settings screen", () => {
 
     const buttons = [...dialog.querySelectorAll("ion-button")].map((b) => b.textContent?.trim());
     expect(buttons).toEqual(["关闭", "复制"]);
+    expect(undersized(dialog.querySelectorAll("ion-button"))).toEqual([]);
     await actOn(() => (dialog.querySelectorAll("ion-button")[1] as HTMLElement).click());
     await waitFor("the dialog to close", () => shownOverlays("ion-modal").length === 0);
     expect(f.clipboard.texts).toEqual([text]);

@@ -20,10 +20,10 @@ import { usePageState } from "../../navigation/use-page-state";
 import { settingsProvider } from "../../providers/server-provider";
 import { type AppSettings, PerAppMode } from "../../providers/settings-provider";
 import { IonRadio, IonRadioGroup } from "../../widgets/ionic-parts/radio";
-import { IonToggle } from "../../widgets/ionic-parts/toggle";
 import { PressableScale } from "../../widgets/pressable-scale";
 import { ReportDialog } from "./report-dialog";
 import { SectionCard } from "./section-card";
+import { SectionSwitch } from "./section-switch";
 import { SettingsPageState, type SwitchSetting } from "./settings-page-state";
 import "./settings-page.css";
 
@@ -136,12 +136,11 @@ export function SettingsPage() {
           title={card.title}
           subtitle={card.subtitle}
           trailing={(labelId, describedById) => (
-            <IonToggle
-              className="tolvane-section-switch"
+            <SectionSwitch
               checked={settings[card.setting]}
-              aria-labelledby={labelId}
-              aria-describedby={describedById}
-              onIonChange={(e) => state.setSwitch(card.setting, e.detail.checked)}
+              labelId={labelId}
+              describedById={describedById}
+              onChange={(checked) => state.setSwitch(card.setting, checked)}
             />
           )}
         />

@@ -4,7 +4,8 @@ import "@ionic/react/css/structure.css";
 import type { ReactNode } from "react";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { installTheme } from "../../../theme/apply-theme";
+import { installTheme, themes } from "../../../theme/apply-theme";
+import type { Brightness, ColorRole } from "../../../theme/build-theme";
 import "../../../theme/theme.css";
 
 // Renders home screen components in a browser-mode test with the app's Ionic set-up and
@@ -77,3 +78,19 @@ export function pointer(el: Element, type: string): void {
 
 /** Statistics that never answer, for cards whose speed line is not under test. */
 export const silentStats = () => new Promise<never>(() => {});
+
+/** A colour variable of the theme as the browser writes it: "rgb(r, g, b)". */
+export function themeColor(variable: string, brightness: Brightness = "light"): string {
+  const n = Number.parseInt(themes[brightness].cssVariables[variable]!.slice(1), 16);
+  return `rgb(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff})`;
+}
+
+/** A theme role at `alpha` as the browser writes it: "rgba(r, g, b, a)". */
+export function themeTint(
+  role: ColorRole,
+  alpha: number,
+  brightness: Brightness = "light",
+): string {
+  const n = Number.parseInt(themes[brightness].colors[role].slice(1), 16);
+  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${alpha})`;
+}
