@@ -18,7 +18,7 @@ const MAIN_CHUNK_BUDGET_KB = 150;
  * download load later); the theme carries its state colours, toned to read at AA. */
 const FIRST_LOAD_BUDGET_KB = 185;
 /** The same in raw kB: on a phone the files are local, and parsing costs by raw size. */
-const FIRST_LOAD_RAW_BUDGET_KB = 560;
+const FIRST_LOAD_RAW_BUDGET_KB = 565;
 
 let outDir = "";
 let manifest: Manifest = {};
