@@ -207,6 +207,48 @@ function toPosix(path: string): string {
   return path.split(sep).join("/");
 }
 
+/** What is wrong with `file` importing `specifier` (resolved to `target`, null for a package). */
+function importViolations(file: string, specifier: string, target: string | null): Violation[] {
+  const app = isAppCode(file);
+  const inSrc = file.startsWith("src/");
+  const layer = inSrc ? layerOf(file) : null;
+  const found: Violation[] = [];
+  if (target === null) {
+    if (!inSrc || !app) return found;
+    if (!file.startsWith(DOORS) && isOutsideDoorPackage(specifier)) {
+      found.push({ rule: "outside-door", file, detail: `imports ${specifier}` });
+    }
+    if (layer !== null && layer < SCREEN_LAYER && isScreenToolkit(specifier)) {
+      found.push({ rule: "screen-toolkit", file, detail: `imports ${specifier}` });
+    }
+    return found;
+  }
+  if (file.startsWith("server/") && app && target.startsWith("src/")) {
+    if (!SHARED_KERNEL.has(target)) {
+      found.push({
+        rule: "shared-kernel",
+        file,
+        detail: `imports ${target}, which is not in the shared kernel`,
+      });
+    }
+    return found;
+  }
+  if (!inSrc || !app) return found;
+  if (PROGRAMS.some((p) => target.startsWith(p))) {
+    found.push({ rule: "outside-src", file, detail: `imports ${target}` });
+    return found;
+  }
+  const targetLayer = layerOf(target);
+  if (layer !== null && targetLayer !== null && targetLayer > layer) {
+    found.push({
+      rule: "upward",
+      file,
+      detail: `layer ${layer} imports ${target} (layer ${targetLayer})`,
+    });
+  }
+  return found;
+}
+
 /** Every violation in the tree under `root`; an empty list when the graph is sound. */
 export function checkImportGraph(root: string): Violation[] {
   const violations: Violation[] = [];
@@ -234,40 +276,8 @@ export function checkImportGraph(root: string): Violation[] {
       const targets: string[] = [];
       for (const specifier of parsed.specifiers) {
         const target = resolveLocal(root, absolute, specifier);
-        if (target === null) {
-          if (!inSrc || !app) continue;
-          if (!file.startsWith(DOORS) && isOutsideDoorPackage(specifier)) {
-            violations.push({ rule: "outside-door", file, detail: `imports ${specifier}` });
-          }
-          if (layer !== null && layer < SCREEN_LAYER && isScreenToolkit(specifier)) {
-            violations.push({ rule: "screen-toolkit", file, detail: `imports ${specifier}` });
-          }
-          continue;
-        }
-        targets.push(target);
-        if (file.startsWith("server/") && app && target.startsWith("src/")) {
-          if (!SHARED_KERNEL.has(target)) {
-            violations.push({
-              rule: "shared-kernel",
-              file,
-              detail: `imports ${target}, which is not in the shared kernel`,
-            });
-          }
-          continue;
-        }
-        if (!inSrc || !app) continue;
-        if (PROGRAMS.some((p) => target.startsWith(p))) {
-          violations.push({ rule: "outside-src", file, detail: `imports ${target}` });
-          continue;
-        }
-        const targetLayer = layerOf(target);
-        if (layer !== null && targetLayer !== null && targetLayer > layer) {
-          violations.push({
-            rule: "upward",
-            file,
-            detail: `layer ${layer} imports ${target} (layer ${targetLayer})`,
-          });
-        }
+        if (target !== null) targets.push(target);
+        violations.push(...importViolations(file, specifier, target));
       }
       if (inSrc && app && !file.startsWith(DOORS)) {
         for (const use of parsed.globals) {

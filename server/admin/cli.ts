@@ -77,7 +77,11 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
     );
     return 0;
   }
+  return runCommand(command, rest, io);
+}
 
+/** Reads the settings and arguments, opens the store and runs `command` on it. */
+async function runCommand(command: Command, rest: string[], io: AdminIo): Promise<number> {
   let settings: ReturnType<typeof readSettings>;
   let args: ReturnType<typeof parseArgs>;
   try {

@@ -112,6 +112,47 @@ function NavRow(props: { icon: string; title: string; secondary: string; onTap: 
   );
 }
 
+/** The per-app proxy card: the mode, and the apps it applies to. */
+function PerAppCard({ settings, state }: { settings: AppSettings; state: SettingsPageState }) {
+  return (
+    <SectionCard
+      icon={appsOutline}
+      title={PER_APP_TITLE}
+      subtitle={PER_APP_SUBTITLES[settings.perAppMode]}
+    >
+      <IonRadioGroup
+        aria-label={PER_APP_TITLE}
+        value={settings.perAppMode}
+        onIonChange={(e) => state.pickMode(String(e.detail.value))}
+      >
+        {MODE_ROWS.map((row) => (
+          <IonRadio
+            key={row.value}
+            value={row.value}
+            labelPlacement="end"
+            justify="start"
+            className="tolvane-mode-row"
+          >
+            <span className="tolvane-mode-title">{row.title}</span>
+            {row.secondary && <span className="tolvane-mode-secondary">{row.secondary}</span>}
+          </IonRadio>
+        ))}
+      </IonRadioGroup>
+      {settings.perAppMode !== PerAppMode.all && (
+        <>
+          <NavRow
+            icon={listOutline}
+            title={APPS_TITLE}
+            secondary={appsLine(settings)}
+            onTap={() => void state.openAppPicker()}
+          />
+          <p className="tolvane-settings-note">{RECONNECT_NOTE}</p>
+        </>
+      )}
+    </SectionCard>
+  );
+}
+
 export function SettingsPage() {
   const store = useStore();
   const navigation = useNavigation();
@@ -153,41 +194,7 @@ export function SettingsPage() {
           onTap={() => void state.exportDiagnostics()}
         />
       </SectionCard>
-      <SectionCard
-        icon={appsOutline}
-        title={PER_APP_TITLE}
-        subtitle={PER_APP_SUBTITLES[settings.perAppMode]}
-      >
-        <IonRadioGroup
-          aria-label={PER_APP_TITLE}
-          value={settings.perAppMode}
-          onIonChange={(e) => state.pickMode(String(e.detail.value))}
-        >
-          {MODE_ROWS.map((row) => (
-            <IonRadio
-              key={row.value}
-              value={row.value}
-              labelPlacement="end"
-              justify="start"
-              className="tolvane-mode-row"
-            >
-              <span className="tolvane-mode-title">{row.title}</span>
-              {row.secondary && <span className="tolvane-mode-secondary">{row.secondary}</span>}
-            </IonRadio>
-          ))}
-        </IonRadioGroup>
-        {settings.perAppMode !== PerAppMode.all && (
-          <>
-            <NavRow
-              icon={listOutline}
-              title={APPS_TITLE}
-              secondary={appsLine(settings)}
-              onTap={() => void state.openAppPicker()}
-            />
-            <p className="tolvane-settings-note">{RECONNECT_NOTE}</p>
-          </>
-        )}
-      </SectionCard>
+      <PerAppCard settings={settings} state={state} />
       <ReportDialog
         report={snapshot.report}
         onClose={() => state.closeReport()}

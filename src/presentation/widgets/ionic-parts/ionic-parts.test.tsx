@@ -1,4 +1,5 @@
 import {
+  IonContent,
   IonCard as IonicCard,
   IonCheckbox as IonicCheckbox,
   IonInput as IonicInput,
@@ -8,7 +9,7 @@ import {
   IonRefresher as IonicRefresher,
   IonToggle as IonicToggle,
 } from "@ionic/react";
-import type { ComponentType } from "react";
+import type { ComponentType, ReactNode } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { flush, type Mounted, mount } from "../../testing/mount";
 import { IonCard } from "./card";
@@ -87,10 +88,14 @@ afterEach(async () => {
   mounted = [];
 });
 
-async function both([Theirs, Ours]: readonly [Part, Part], props: Props) {
+/** A refresher belongs inside the page's content; elsewhere Ionic warns. */
+const inPlace = (name: string, part: ReactNode) =>
+  name === "IonRefresher" ? <IonContent>{part}</IonContent> : part;
+
+async function both(name: string, [Theirs, Ours]: readonly [Part, Part], props: Props) {
   const mounts = [
-    await mount(<Theirs {...props}>文字</Theirs>),
-    await mount(<Ours {...props}>文字</Ours>),
+    await mount(inPlace(name, <Theirs {...props}>文字</Theirs>)),
+    await mount(inPlace(name, <Ours {...props}>文字</Ours>)),
   ] as const;
   mounted.push(...mounts);
   return mounts;
@@ -99,12 +104,12 @@ async function both([Theirs, Ours]: readonly [Part, Part], props: Props) {
 describe("Ionic parts of the later screens", () => {
   test.each(CASES)(
     "%s renders and updates like Ionic React's",
-    async (_name, parts, first, next) => {
-      const [theirs, ours] = await both(parts, first);
+    async (name, parts, first, next) => {
+      const [theirs, ours] = await both(name, parts, first);
       expect(html(ours)).toBe(html(theirs));
       const [Theirs, Ours] = parts;
-      await theirs.rerender(<Theirs {...next}>文字</Theirs>);
-      await ours.rerender(<Ours {...next}>文字</Ours>);
+      await theirs.rerender(inPlace(name, <Theirs {...next}>文字</Theirs>));
+      await ours.rerender(inPlace(name, <Ours {...next}>文字</Ours>));
       expect(html(ours)).toBe(html(theirs));
     },
   );
