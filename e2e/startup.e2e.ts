@@ -109,8 +109,27 @@ describe("start", () => {
     await app.page.locator(".splash").waitFor();
     await app.page.waitForTimeout(5_000 - (Date.now() - app.started));
     expect(await app.page.locator(".splash").count()).toBe(1);
+    // Home is drawn already, transparent and out of reach of touch, focus and screen readers.
+    const pages = () =>
+      app.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>("ion-nav > *")].map((p) => ({
+          splash: p.querySelector(".splash") !== null,
+          inert: p.inert,
+          hidden: p.getAttribute("aria-hidden") === "true",
+          opacity: getComputedStyle(p).opacity,
+          focused: p.contains(document.activeElement),
+        })),
+      );
+    expect(await pages()).toEqual([
+      { splash: true, inert: false, hidden: false, opacity: "1", focused: true },
+      { splash: false, inert: true, hidden: true, opacity: "0", focused: false },
+    ]);
     await homeShown(app.page, 5_000);
     expect(Date.now() - app.started).toBeGreaterThanOrEqual(6_000);
+    await expect
+      .poll(pages)
+      .toEqual([{ splash: false, inert: false, hidden: false, opacity: "1", focused: true }]);
+    expect(await app.page.evaluate(() => document.activeElement?.tagName)).toBe("H1");
     expect(app.errors).toEqual([]);
     await app.close();
   }, 30_000);

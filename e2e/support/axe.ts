@@ -10,7 +10,8 @@ const axeSource = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 
 /**
  * Waits until no finite animation runs and no Ionic page waits hidden: text mid-fade is
- * drawn lighter than it will be, and axe would report contrast the user never sees.
+ * drawn lighter than it will be, and axe would report contrast the user never sees. A page
+ * held hidden and out of reach (the home screen under the start screen) is not waiting.
  */
 export async function motionSettled(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -21,7 +22,7 @@ export async function motionSettled(page: Page): Promise<void> {
           (a) =>
             a.playState === "running" &&
             a.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY,
-        ) && document.querySelector(".ion-page-invisible") === null,
+        ) && document.querySelector('.ion-page-invisible:not([aria-hidden="true"])') === null,
     undefined,
     { timeout: 15_000, polling: "raf" },
   );

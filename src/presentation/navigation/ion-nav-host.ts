@@ -14,6 +14,17 @@ export interface IonHost extends NavHost<NavView> {
   readonly busy: number;
 }
 
+/** Ionic's nav draws the new screen (transparent) and waits for this before its fade:
+ * until `shown`, the screen is out of reach of touch, focus and screen readers. */
+async function heldHidden(el: HTMLElement, shown: Promise<void>): Promise<void> {
+  el.inert = true;
+  el.setAttribute("aria-hidden", "true");
+  await shown;
+  releaseFocus();
+  el.inert = false;
+  el.removeAttribute("aria-hidden");
+}
+
 export function ionHost(nav: () => HTMLIonNavElement | null): IonHost {
   let busy = 0;
   /** The control that opened each screen above the root, bottom first. */
@@ -51,11 +62,14 @@ export function ionHost(nav: () => HTMLIonNavElement | null): IonHost {
         () => returnToScreen(top(), opener),
       );
     },
-    setRoot: (view, fadeMs) => {
+    setRoot: (view, fadeMs, shown) => {
       openers.length = 0;
-      releaseFocus();
+      if (!shown) releaseFocus();
+      const options = shown
+        ? { ...rootAnimation(fadeMs), viewIsReady: (el: HTMLElement) => heldHidden(el, shown) }
+        : rootAnimation(fadeMs);
       return tracked(
-        () => nav()?.setRoot(view, undefined, rootAnimation(fadeMs)),
+        () => nav()?.setRoot(view, undefined, options),
         () => enterScreen(top()),
       );
     },

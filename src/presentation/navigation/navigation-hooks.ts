@@ -11,8 +11,9 @@ export interface Navigation {
     props?: object,
     transition?: ScreenTransition,
   ): Promise<R | undefined>;
-  /** Replaces the whole history with `route`, fading it in over `fadeMs`. */
-  replaceRoot(route: string, props?: object, fadeMs?: number): Promise<void>;
+  /** Replaces the whole history with `route`, fading it in over `fadeMs`; with `shown`,
+   * the new screen is drawn at once but hidden and out of reach until `shown` resolves. */
+  replaceRoot(route: string, props?: object, fadeMs?: number, shown?: Promise<void>): Promise<void>;
   /** The system back action: top dialog or sheet, then top screen, then out of the app. */
   back(): void;
   /** Dialogs that decide about back themselves register here while shown. */

@@ -65,8 +65,8 @@ function createNavigation(
     // A screen whose code is here opens in the same turn; a lazy one once it arrived.
     push: <R,>(route: string, props = {}, transition: ScreenTransition = "standard") =>
       whenLoaded(routes, route, () => stack.push<R>({ route, props }, transition)),
-    replaceRoot: (route, props = {}, fadeMs = 0) =>
-      whenLoaded(routes, route, () => stack.replaceRoot({ route, props }, fadeMs)),
+    replaceRoot: (route, props = {}, fadeMs = 0, shown) =>
+      whenLoaded(routes, route, () => stack.replaceRoot({ route, props }, fadeMs, shown)),
     back: () => void dispatcher.dispatch(),
     registerBack: (handler) => dispatcher.register(handler),
     openDialog: (render) =>

@@ -10,8 +10,9 @@ export interface NavHost<V> {
   push(view: V, transition: ScreenTransition): Promise<void>;
   /** Pops the top screen with the transition it was pushed with, in reverse. */
   pop(transition: ScreenTransition): Promise<void>;
-  /** Replaces the whole stack with `view`, fading it in over `fadeMs` (0: no animation). */
-  setRoot(view: V, fadeMs: number): Promise<void>;
+  /** Replaces the whole stack with `view`, fading it in over `fadeMs` (0: no animation);
+   * with `shown`, `view` is drawn hidden at once and the fade waits for it. */
+  setRoot(view: V, fadeMs: number, shown?: Promise<void>): Promise<void>;
 }
 
 export interface ScreenEntry {
@@ -50,11 +51,11 @@ export class ScreenStack<V, S> {
   }
 
   /** The stack becomes one screen; every screen under it counts as closed. */
-  async replaceRoot(spec: S, fadeMs: number): Promise<void> {
+  async replaceRoot(spec: S, fadeMs: number, shown?: Promise<void>): Promise<void> {
     const closed = this.entries.splice(0);
     const entry = this.entry(() => {}, "standard");
     this.entries.push(entry);
-    await this.host.setRoot(this.render(entry, spec), fadeMs);
+    await this.host.setRoot(this.render(entry, spec), fadeMs, shown);
     for (const old of closed) old.settle(undefined);
   }
 

@@ -25,8 +25,9 @@ function port(check: () => Promise<UpdateInfo | null>) {
         };
       });
     },
-    replaceWithHome: (fadeMs) => {
-      log.push(`home ${fadeMs}`);
+    replaceWithHome: (fadeMs, shown) => {
+      log.push("home drawn hidden");
+      void shown.then(() => log.push(`home ${fadeMs}`));
     },
   };
   return { ui, log, closePrompt: () => closePrompt() };
@@ -39,7 +40,7 @@ describe("_boot", () => {
   test("no update: home at once with the 280 ms fade", async () => {
     const p = port(async () => null);
     await new _SplashPageState(p.ui)._boot();
-    expect(p.log).toEqual(["home 280"]);
+    expect(p.log).toEqual(["home drawn hidden", "home 280"]);
   });
 
   test("a check that never answers: home after 6 s, not before; its late answer is dropped", async () => {
@@ -47,34 +48,34 @@ describe("_boot", () => {
     const p = port(() => new Promise((resolve) => (answer = resolve)));
     void new _SplashPageState(p.ui)._boot();
     await vi.advanceTimersByTimeAsync(5_999);
-    expect(p.log).toEqual([]);
+    expect(p.log).toEqual(["home drawn hidden"]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(p.log).toEqual(["home 280"]);
+    expect(p.log).toEqual(["home drawn hidden", "home 280"]);
     answer(update);
     await vi.runAllTimersAsync();
-    expect(p.log).toEqual(["home 280"]);
+    expect(p.log).toEqual(["home drawn hidden", "home 280"]);
   });
 
   test("an update: the prompt first, home only after it closed", async () => {
     const p = port(async () => update);
     const boot = new _SplashPageState(p.ui)._boot();
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(p.log).toEqual(["prompt 2.0.0"]);
+    expect(p.log).toEqual(["home drawn hidden", "prompt 2.0.0"]);
     p.closePrompt();
     await boot;
-    expect(p.log).toEqual(["prompt 2.0.0", "prompt closed", "home 280"]);
+    expect(p.log).toEqual(["home drawn hidden", "prompt 2.0.0", "prompt closed", "home 280"]);
   });
 
   test("a failing check counts as no update", async () => {
     const p = port(() => Promise.reject(new Error("boom")));
     await new _SplashPageState(p.ui)._boot();
-    expect(p.log).toEqual(["home 280"]);
+    expect(p.log).toEqual(["home drawn hidden", "home 280"]);
   });
 
   test.each([
     ["before the check answers", false],
     ["while the prompt is open", true],
-  ])("a start screen gone %s moves nowhere", async (_when, withUpdate) => {
+  ])("a start screen gone %s never shows home", async (_when, withUpdate) => {
     const p = port(async () => (withUpdate ? update : null));
     const state = new _SplashPageState(p.ui);
     const boot = state._boot();
@@ -84,6 +85,7 @@ describe("_boot", () => {
       p.closePrompt();
     } else state.dispose();
     await boot;
-    expect(p.log.filter((l) => l.startsWith("home"))).toEqual([]);
+    await vi.runAllTimersAsync();
+    expect(p.log.filter((l) => l.startsWith("home"))).toEqual(["home drawn hidden"]);
   });
 });

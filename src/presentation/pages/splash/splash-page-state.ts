@@ -4,6 +4,7 @@ import { ObservableState } from "../../navigation/page-state";
 
 // The start screen's sequence: the update check bounded by 6 s (a late answer is dropped,
 // the check itself runs on), the prompt when there is an update, then the home screen.
+// Home is drawn hidden while the check runs, so its answer leaves only the fade to wait for.
 
 export const UPDATE_CHECK_BOUND_MS = 6_000;
 export const HOME_FADE_MS = 280;
@@ -12,8 +13,9 @@ export interface SplashUiPort {
   checkForUpdate(): Promise<UpdateInfo | null>;
   /** Resolves when the prompt has been closed. */
   showUpdatePrompt(info: UpdateInfo): Promise<void>;
-  /** Replaces the start screen with the home screen, fading over `fadeMs`. */
-  replaceWithHome(fadeMs: number): Promise<void> | void;
+  /** Draws the home screen hidden and out of reach at once; once `shown` resolves it
+   * fades in over `fadeMs` and replaces the start screen. */
+  replaceWithHome(fadeMs: number, shown: Promise<void>): Promise<void> | void;
 }
 
 /** `work`'s value, or null once `ms` have passed (or when it fails). */
@@ -42,9 +44,15 @@ export class _SplashPageState extends ObservableState<SplashSnapshot> {
   }
 
   async _boot(): Promise<void> {
-    const info = await withinBound(this.port.checkForUpdate(), this.boundMs);
+    let show = () => {};
+    const shown = new Promise<void>((resolve) => (show = resolve));
+    const check = withinBound(this.port.checkForUpdate(), this.boundMs);
+    const home = this.port.replaceWithHome(HOME_FADE_MS, shown);
+    const info = await check;
     if (!this.mounted) return;
     if (info) await this.port.showUpdatePrompt(info);
-    if (this.mounted) await this.port.replaceWithHome(HOME_FADE_MS);
+    if (!this.mounted) return;
+    show();
+    await home;
   }
 }

@@ -44,7 +44,7 @@ export function SplashPage() {
             // A prompt whose code cannot load must not hold the start screen for good.
             () => undefined,
           ),
-        replaceWithHome: (fadeMs) => navigation.replaceRoot("home", {}, fadeMs),
+        replaceWithHome: (fadeMs, shown) => navigation.replaceRoot("home", {}, fadeMs, shown),
       }),
   );
   return (
