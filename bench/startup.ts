@@ -6,7 +6,9 @@
 // does not have). Both builds are measured in this run, alternating. Prints the ratio
 // per round (min/median/max), the split of the app's start, the first load (JS and CSS,
 // gzip and raw) and Lighthouse's mobile performance score of the production build.
-// Goal: ≤ 1.25 × the composite floor; Lighthouse ≥ 95.
+// Goal: ≤ 1.25 × the composite floor; Lighthouse ≥ 95. STARTUP_CHECK_DELAY_MS holds the
+// check's answer back, as a phone's network would (it is part of the measured round trip);
+// STARTUP_LIGHTHOUSE=0 leaves Lighthouse out.
 //
 //   npx tsx bench/startup.ts
 
@@ -28,6 +30,7 @@ const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
 const RATIO_GOAL = 1.25;
 const LIGHTHOUSE_GOAL = 95;
 const CPU_SLOWDOWN = 4;
+const CHECK_DELAY_MS = Number(process.env.STARTUP_CHECK_DELAY_MS ?? 0);
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 const TYPES: Record<string, string> = {
@@ -43,6 +46,7 @@ function serve(dir: string): Promise<{ url: string; server: Server }> {
     // everything else is unavailable (the home screen shows its offline look).
     if (req.url?.startsWith("/api/")) {
       const check = req.url.startsWith("/api/update/check");
+      if (check && CHECK_DELAY_MS > 0) await new Promise((r) => setTimeout(r, CHECK_DELAY_MS));
       res.writeHead(check ? 200 : 503, { "content-type": "application/json" });
       res.end(check ? '{"hasUpdate":false}' : "{}");
       return;
@@ -288,13 +292,14 @@ async function main(): Promise<void> {
     await browser.close();
     floor.server.close();
   }
-  const score = await lighthouse(app.url);
+  const score = process.env.STARTUP_LIGHTHOUSE === "0" ? null : await lighthouse(app.url);
   app.server.close();
   const appLoad = await firstLoadKb(appDir);
   const floorLoad = await firstLoadKb(floorDir);
   const of = (pick: (s: Split) => number) => median(apps.map(pick)).toFixed(0);
   console.log(
-    `start-up to the home screen, ${CPU_SLOWDOWN}× CPU slowdown, ${ROUNDS} alternating rounds`,
+    `start-up to the home screen, ${CPU_SLOWDOWN}× CPU slowdown, ${ROUNDS} alternating rounds` +
+      (CHECK_DELAY_MS > 0 ? `, update check answered after ${CHECK_DELAY_MS} ms` : ""),
   );
   console.log(
     `  app    ${spread(apps.map((s) => s.ready))} ms   first load ${appLoad.gzip.toFixed(1)} kB gzip, ${appLoad.raw.toFixed(1)} kB raw (JS and CSS)`,
