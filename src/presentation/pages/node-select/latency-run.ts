@@ -91,3 +91,13 @@ export class LatencyView implements ReadonlyMap<string, number> {
     return this._run.values.entries();
   }
 }
+
+/** The same ids with the same values. */
+export function sameLatencies(
+  a: ReadonlyMap<string, number>,
+  b: ReadonlyMap<string, number>,
+): boolean {
+  if (a.size !== b.size) return false;
+  for (const [id, ms] of b) if (a.get(id) !== ms) return false;
+  return true;
+}

@@ -17,6 +17,8 @@ import {
   serversProvider,
   vpnStateProvider,
 } from "../../providers/server-provider";
+import { LatencyView } from "./latency-run";
+import { sortedPositions } from "./node-order";
 import { nodeSelectBody } from "./node-select-body";
 import {
   IN_USE_TEXT,
@@ -165,9 +167,16 @@ describe("opening and measuring", () => {
     await settle();
 
     expect(latencies()).toEqual({ a: -1, b: 40, c: 12, d: 7 });
-    // One update per frame, then the final map; each a new value.
+    // One update per frame, the last result with the run's end; each a new value.
     expect(new Set(published).size).toBe(published.length);
     expect(sizes).toEqual([2, 3, 4]);
+    // The run's own order stands at its end: the list does not sort it all again.
+    const final = store.get(latenciesProvider);
+    expect(final).toBeInstanceOf(LatencyView);
+    const body = nodeSelectBody(store.get(serversProvider));
+    const nodes = body.kind === "list" ? body.nodes : [];
+    const kept = (final as LatencyView).orderFor(nodes);
+    expect(kept && [...kept]).toEqual([...sortedPositions(nodes, final)]);
     expect(screen.testing).toBe(false);
     expect(testing()).toBe(false);
     expect(ui.events).toEqual([]);

@@ -14,7 +14,7 @@ import {
   vpnStateProvider,
 } from "../../providers/server-provider";
 import { VpnStatus } from "../../providers/vpn-notifier";
-import { LatencyRun } from "./latency-run";
+import { LatencyRun, sameLatencies } from "./latency-run";
 
 export const NO_FAST_NODE_TEXT = "没有可用的低延迟节点，请先测速";
 export const IN_USE_TEXT = "使用中不能切换节点，请先断开连接";
@@ -143,8 +143,8 @@ export class NodeSelectPageState extends ObservableState<NodeSelectSnapshot> {
       await LatencyService.testAll(nodes, (id, latency) => {
         if (this.mounted) results.add([id, latency]);
       });
-      // The final map below supersedes what is still waiting.
-      results.discard();
+      // What still waits goes in with the flags' reset, in the same render.
+      results.flush();
       const failure = results.takeFailure();
       if (failure) throw failure.error;
     } catch (e) {
@@ -153,7 +153,12 @@ export class NodeSelectPageState extends ObservableState<NodeSelectSnapshot> {
       throw e;
     }
     this._setFlags(false);
-    this._store.set(latenciesProvider, LatencyService.getAllLatencies());
+    const final = LatencyService.getAllLatencies();
+    // The run's last view mostly holds these already: kept, the list keeps its order
+    // without sorting everything again at the run's end.
+    if (!sameLatencies(this._store.get(latenciesProvider), final)) {
+      this._store.set(latenciesProvider, final);
+    }
   }
 
   /**
