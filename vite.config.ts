@@ -1,8 +1,11 @@
 import react from "@vitejs/plugin-react";
 import { defaultClientConditions, defineConfig, loadEnv } from "vite";
 import { assertPhoneBuildSettings } from "./scripts/phone-build-settings";
+import { iconsPerChunk } from "./scripts/vite-icons-per-chunk";
 import { ionicMdOnly } from "./scripts/vite-ionic-md-only";
+import { ionicReactTrim } from "./scripts/vite-ionic-react-trim";
 import { jotaiProductionChecks } from "./scripts/vite-jotai-production";
+import { startScreenInPage } from "./scripts/vite-start-screen";
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
 
@@ -10,7 +13,14 @@ export default defineConfig(({ command, mode }) => {
   const phone = mode === "phone";
   if (phone && command === "build") assertPhoneBuildSettings(loadEnv(mode, process.cwd(), "VITE_"));
   return {
-    plugins: [react(), ionicMdOnly(), ...(phone ? [jotaiProductionChecks()] : [])],
+    plugins: [
+      react(),
+      ionicMdOnly(),
+      ionicReactTrim(),
+      iconsPerChunk(),
+      startScreenInPage(),
+      ...(phone ? [jotaiProductionChecks()] : []),
+    ],
     // The phone build sees only the service addresses (and its own VITE_PHONE_ flags): libraries that read the whole
     // `import.meta.env` object (Jotai does) would otherwise carry the development node key.
     envPrefix: phone ? ["VITE_API_", "VITE_PHONE_", "VITE_UPDATE_"] : "VITE_",

@@ -1,25 +1,26 @@
-// Typing in the app picker's search field with 1,000 installed apps, in Chromium over
-// the simulated host. Each keystroke is timed from its input event to the frame after
-// it (filter, render, layout, paint). Prints the times with 17 and with 1,000 apps and
-// their ratio, measured in one run (goal: the list is virtualised, so 1,000 apps cost at
-// most twice what 17 do).
+// Typing in the app picker's search field, in the production build under 4× CPU
+// throttling, with the simulated host's 17 apps, 1,000 and 5,000. Each keystroke is timed
+// from its input event to the frame after it (filter, render, style, layout, paint); the
+// picker's opening is timed from the tap that pushes it to the first frame with its rows.
+// Sizes alternate over the rounds; prints mean and p95 per size and the opening time.
 //
 //   npx tsx bench/app-picker-search.ts
 
-import type { Page } from "playwright-core";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser } from "playwright-core";
+import { build, preview } from "vite";
 import { launchBrowser } from "../e2e/browser";
-import { startAppStack } from "../e2e/support/app-stack";
-import {
-  chooseMode,
-  hostReady,
-  openFromHome,
-  openPicker,
-  topScreen,
-} from "../e2e/support/settings-screens";
 
 const QUERY = "notes 13";
-const ROUNDS = 5;
-const GOAL_RATIO = 2;
+/** Typings of the query per measured page. */
+const TYPINGS = 3;
+const ROUNDS = Number(process.env.PICKER_ROUNDS ?? 3);
+const THROTTLE = 4;
+const SIZES = [null, 1000, 5000] as const;
+const P95_GOAL_MS = 50;
+const OPEN_GOAL_MS = 400;
 
 /** Records, for every input event, the time until the frame after it has been painted. */
 const KEYSTROKE_TIMER = `(() => {
@@ -30,63 +31,128 @@ const KEYSTROKE_TIMER = `(() => {
   }, true);
 })()`;
 
-interface Stats {
-  mean: number;
-  p95: number;
-  max: number;
+/** Notes the first frame after the tap on the open button in which the picker shows rows. */
+const OPEN_TIMER = `(() => {
+  window.__openMs = undefined;
+  const button = document.getElementById("open-picker");
+  button.addEventListener("click", () => {
+    const t0 = performance.now();
+    const tick = () => {
+      if (document.querySelector(".tolvane-app-row")) window.__openMs = performance.now() - t0;
+      else requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  }, true);
+})()`;
+
+interface Run {
+  keystrokes: number[];
+  openMs: number;
 }
 
-function stats(samples: number[]): Stats {
-  const sorted = [...samples].sort((a, b) => a - b);
-  const mean = sorted.reduce((s, x) => s + x, 0) / sorted.length;
-  return {
-    mean,
-    p95: sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.95))]!,
-    max: sorted.at(-1)!,
-  };
-}
-
-async function measure(page: Page, appUrl: string, apps: number | null): Promise<Stats> {
-  await page.goto(appUrl);
-  await hostReady(page);
-  if (apps !== null) await page.evaluate((n) => window.tolvaneHost!.listManyApps(n), apps);
-  await openFromHome(page, "设置");
-  await chooseMode(page, "仅选中的应用走代理");
-  await openPicker(page);
-  await topScreen(page).locator(".tolvane-app-row").first().waitFor();
+async function measure(browser: Browser, url: string, apps: number | null): Promise<Run> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
+  await page.evaluate(
+    (n) => (window as unknown as { mountAppPicker(n: number | null): void }).mountAppPicker(n),
+    apps,
+  );
+  await page.locator("#open-picker").waitFor();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  await page.evaluate(OPEN_TIMER);
+  await page.locator("#open-picker").click();
+  const openMs = (await (
+    await page.waitForFunction(() => (window as unknown as { __openMs?: number }).__openMs, null, {
+      timeout: 60_000,
+    })
+  ).jsonValue()) as number;
+  // The push transition has ended: nothing is animating when typing starts.
+  await page.waitForFunction(() => document.getAnimations().length === 0, null, {
+    timeout: 60_000,
+  });
   await page.evaluate(KEYSTROKE_TIMER);
-  const search = topScreen(page).getByRole("searchbox", { name: "搜索应用" });
-  for (let round = 0; round < ROUNDS; round++) {
+  const search = page.getByRole("searchbox", { name: "搜索应用" });
+  for (let i = 0; i < TYPINGS; i++) {
     await search.click();
-    await search.pressSequentially(QUERY, { delay: 40 });
+    await search.pressSequentially(QUERY, { delay: 60 });
     await search.fill("");
   }
-  await page.waitForTimeout(200);
-  return stats(
-    await page.evaluate(() => (window as unknown as { __keystrokeMs: number[] }).__keystrokeMs),
+  await page.waitForTimeout(300);
+  const keystrokes = await page.evaluate(
+    () => (window as unknown as { __keystrokeMs: number[] }).__keystrokeMs,
   );
+  await page.close();
+  return { keystrokes, openMs };
 }
 
-const fmt = (s: Stats) =>
-  `mean ${s.mean.toFixed(1)} ms, p95 ${s.p95.toFixed(1)} ms, max ${s.max.toFixed(1)} ms`;
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / xs.length;
+const p95 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
+const median = (xs: number[]) => {
+  const s = sorted(xs);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const spread = (xs: number[]) =>
+  `min ${Math.min(...xs).toFixed(0)}, median ${median(xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)} ms`;
+const label = (apps: number | null) => (apps === null ? "17" : apps.toLocaleString("en"));
+const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 
 async function main(): Promise<void> {
-  const stack = await startAppStack();
+  const outDir = mkdtempSync(join(tmpdir(), "tolvane-picker-bench-"));
+  await build({
+    configFile: "vite.config.ts",
+    logLevel: "error",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rollupOptions: { input: "bench/app-picker.html" },
+    },
+  });
+  const server = await preview({
+    configFile: "vite.config.ts",
+    logLevel: "error",
+    build: { outDir },
+    preview: { port: 0, host: "127.0.0.1" },
+  });
+  const url = `${server.resolvedUrls!.local[0]}bench/app-picker.html`;
   const browser = await launchBrowser();
+  const runs = new Map<number | null, Run[]>(SIZES.map((s) => [s, []]));
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
-    const few = await measure(page, stack.appUrl, null);
-    const many = await measure(page, stack.appUrl, 1000);
-    const ratio = many.mean / few.mean;
-    console.log(`keystroke to frame, 17 apps:    ${fmt(few)}`);
-    console.log(`keystroke to frame, 1,000 apps: ${fmt(many)}`);
-    console.log(
-      `ratio 1,000 / 17 apps (mean): ${ratio.toFixed(2)} (goal <= ${GOAL_RATIO}) ${ratio <= GOAL_RATIO ? "ok" : "MISSED"}`,
-    );
+    // One unmeasured page warms the browser and the disk cache.
+    await measure(browser, url, null);
+    for (let round = 0; round < ROUNDS; round++) {
+      const order = round % 2 === 0 ? SIZES : [...SIZES].reverse();
+      for (const apps of order) runs.get(apps)!.push(await measure(browser, url, apps));
+    }
   } finally {
     await browser.close();
-    await stack.close();
+    await server.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
+  console.log(
+    `app picker, production build, CPU x${THROTTLE}, ${ROUNDS} alternating rounds, ` +
+      `typing "${QUERY}" ${TYPINGS}× per round`,
+  );
+  for (const apps of SIZES) {
+    const all = runs.get(apps)!;
+    const keys = all.flatMap((r) => r.keystrokes);
+    const tail = p95(keys);
+    const goal =
+      apps === null ? "" : ` (goal p95 <= ${P95_GOAL_MS} ms: ${verdict(tail <= P95_GOAL_MS)})`;
+    console.log(
+      `  ${label(apps).padStart(5)} apps: keystroke to frame mean ${mean(keys).toFixed(1)} ms, ` +
+        `p95 ${tail.toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms over ${keys.length}${goal}`,
+    );
+    console.log(`              opening: ${spread(all.map((r) => r.openMs))}`);
+  }
+  const open = median(runs.get(1000)!.map((r) => r.openMs));
+  console.log(
+    `  opening at 1,000 apps, median ${open.toFixed(0)} ms (goal <= ${OPEN_GOAL_MS} ms: ${verdict(open <= OPEN_GOAL_MS)})`,
+  );
 }
 
 await main();

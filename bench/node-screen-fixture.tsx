@@ -33,7 +33,8 @@ function scriptedNodes(count: number): ServerNode[] {
     ServerNode.fromJson({
       id: `bench-${i}`,
       name: `${NAMES[i % NAMES.length]} ${String(i + 1).padStart(4, "0")}`,
-      protocol: i % 3 === 0 ? "vless" : i % 3 === 1 ? "trojan" : "hysteria2",
+      // TCP kinds only: every probe goes through the paced door.
+      protocol: i % 2 === 0 ? "vless" : "trojan",
       address: `n${i}.bench.invalid`,
       port: 443 + (i % 7),
       uuid: "bench",

@@ -1,9 +1,10 @@
 // The node screen under a stream of latency results, in Chromium. The screen shows a
-// scripted node list of 20 or 1,000 nodes; a scripted TCP door finishes one probe every
-// 12 ms (16 in flight, so each probe takes about 190 ms, as on a real network). The
+// scripted node list of 20, 1,000 or 5,000 nodes; a scripted TCP door finishes one probe
+// every 12 ms (16 in flight, so each probe takes about 190 ms, as on a real network). The
 // main-thread time each result causes is read from the browser's own task timeline: the
-// busy time between one result and the next. Prints the mean per result at 1,000 nodes
-// as a ratio to the mean at 20 nodes, and the p95 per result under 4x CPU throttling.
+// busy time between one result and the next. Prints the p95 per result at each size under
+// 4x CPU throttling, the whole run's main-thread time at 5,000 nodes as a ratio to the run
+// at 1,000 (alternating, several rounds), and the 1x mean at 1,000 as a ratio to 20.
 //
 //   npx tsx bench/node-screen.ts
 
@@ -22,7 +23,9 @@ const SMALL_RUNS = 10;
 const WINDOW_CAP_MS = 4 * INTERVAL_MS;
 const RATIO_GOAL = 2;
 const P95_GOAL_MS = 16;
+const WHOLE_RUN_GOAL = 5.5;
 const THROTTLE = 4;
+const ROUNDS = Number(process.env.NODE_SCREEN_ROUNDS ?? 3);
 
 interface TraceEvent {
   name: string;
@@ -39,6 +42,8 @@ interface Sample {
   nodes: number;
   throttle: number;
   perResultMs: number[];
+  /** Main-thread busy time from the first result to the end of the last one's window. */
+  wholeRunMs: number;
 }
 
 const chromiumPath = process.env.TOLVANE_CHROMIUM || "/usr/bin/chromium";
@@ -63,7 +68,7 @@ async function trace(client: CDPSession, body: () => Promise<void>): Promise<Tra
 }
 
 /** Busy time of the page's main thread between each result mark and the next. */
-function perResult(events: TraceEvent[]): number[] {
+function perResult(events: TraceEvent[]): { perResultMs: number[]; wholeRunMs: number } {
   const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
   if (!main) throw new Error("no renderer main thread in the trace");
   const marks = events
@@ -101,7 +106,7 @@ function perResult(events: TraceEvent[]): number[] {
     }
     out.push(sum / 1000);
   }
-  return out;
+  return { perResultMs: out, wholeRunMs: out.reduce((a, b) => a + b, 0) };
 }
 
 async function measure(page: Page, nodes: number, throttle: number): Promise<Sample> {
@@ -118,11 +123,19 @@ async function measure(page: Page, nodes: number, throttle: number): Promise<Sam
     );
   });
   await client.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  return { nodes, throttle, perResultMs: perResult(events).slice(WARM_RESULTS) };
+  const { perResultMs, wholeRunMs } = perResult(events);
+  return { nodes, throttle, perResultMs: perResultMs.slice(WARM_RESULTS), wholeRunMs };
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = Math.floor(s.length / 2);
+  return s.length % 2 ? s[mid]! : (s[mid - 1]! + s[mid]!) / 2;
+};
+const spread = (xs: number[]) =>
+  `min ${Math.min(...xs).toFixed(2)}, median ${median(xs).toFixed(2)}, max ${Math.max(...xs).toFixed(2)}`;
 
 // The production bundle: development React times every component for its dev tools.
 const outDir = mkdtempSync(join(tmpdir(), "tolvane-bench-"));
@@ -149,19 +162,26 @@ const browser = await chromium.launch({
   args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
 });
 
+async function sample(nodes: number, throttle: number): Promise<Sample> {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
+  const s = await measure(page, nodes, throttle);
+  await page.close();
+  return s;
+}
+
 const samples: Sample[] = [];
+const wholeRunRatios: number[] = [];
 try {
-  for (const [nodes, throttle] of [
-    [20, 1],
-    [1000, 1],
-    [20, THROTTLE],
-    [1000, THROTTLE],
-  ] as const) {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
-    await page.goto(url);
-    await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
-    samples.push(await measure(page, nodes, throttle));
-    await page.close();
+  samples.push(await sample(20, 1), await sample(1000, 1));
+  for (let round = 0; round < ROUNDS; round++) {
+    // Alternating order, so a change of the machine's load falls on both sizes.
+    const sizes = round % 2 === 0 ? [20, 1000, 5000] : [5000, 1000, 20];
+    const got = new Map<number, Sample>();
+    for (const nodes of sizes) got.set(nodes, await sample(nodes, THROTTLE));
+    samples.push(...got.values());
+    wholeRunRatios.push(got.get(5000)!.wholeRunMs / got.get(1000)!.wholeRunMs);
   }
 } finally {
   await browser.close();
@@ -171,20 +191,38 @@ try {
 
 const f = (ms: number) => `${ms.toFixed(2)} ms`;
 const at = (nodes: number, throttle: number) =>
-  samples.find((s) => s.nodes === nodes && s.throttle === throttle)!.perResultMs;
+  samples.filter((s) => s.nodes === nodes && s.throttle === throttle).flatMap((s) => s.perResultMs);
 
 console.log(`node screen: results every ${INTERVAL_MS} ms, main-thread time per result`);
-for (const s of samples) {
+for (const [nodes, throttle] of [
+  [20, 1],
+  [1000, 1],
+  [20, THROTTLE],
+  [1000, THROTTLE],
+  [5000, THROTTLE],
+] as const) {
+  const xs = at(nodes, throttle);
   console.log(
-    `  ${String(s.nodes).padStart(4)} nodes, CPU x${s.throttle}: mean ${f(mean(s.perResultMs))}, ` +
-      `p95 ${f(p95(s.perResultMs))}, max ${f(Math.max(...s.perResultMs))} over ${s.perResultMs.length} results`,
+    `  ${String(nodes).padStart(4)} nodes, CPU x${throttle}: mean ${f(mean(xs))}, ` +
+      `p95 ${f(p95(xs))}, max ${f(Math.max(...xs))} over ${xs.length} results`,
   );
 }
 const ratio = mean(at(1000, 1)) / mean(at(20, 1));
-const tail = p95(at(1000, THROTTLE));
 console.log(
-  `  ratio 1000 / 20 nodes: ${ratio.toFixed(2)} (goal <= ${RATIO_GOAL}: ${ratio <= RATIO_GOAL ? "met" : "MISSED"})`,
+  `  ratio 1000 / 20 nodes, mean per result at x1: ${ratio.toFixed(2)} (goal <= ${RATIO_GOAL}: ${ratio <= RATIO_GOAL ? "met" : "MISSED"})`,
 );
+for (const nodes of [20, 1000, 5000]) {
+  const tail = p95(at(nodes, THROTTLE));
+  console.log(
+    `  p95 at ${nodes} nodes, CPU x${THROTTLE}: ${f(tail)} (goal <= ${P95_GOAL_MS} ms: ${tail <= P95_GOAL_MS ? "met" : "MISSED"})`,
+  );
+}
+const runs = (nodes: number) =>
+  samples.filter((s) => s.nodes === nodes && s.throttle === THROTTLE).map((s) => s.wholeRunMs);
+console.log(`  whole run at x${THROTTLE}, 1000 nodes: ${spread(runs(1000))} ms`);
+console.log(`  whole run at x${THROTTLE}, 5000 nodes: ${spread(runs(5000))} ms`);
+const wholeMedian = median(wholeRunRatios);
 console.log(
-  `  p95 at 1000 nodes, CPU x${THROTTLE}: ${f(tail)} (goal < ${P95_GOAL_MS} ms: ${tail < P95_GOAL_MS ? "met" : "MISSED"})`,
+  `  ratio whole run 5000 / 1000 nodes over ${ROUNDS} rounds: ${spread(wholeRunRatios)} ` +
+    `(goal <= ${WHOLE_RUN_GOAL}: ${wholeMedian <= WHOLE_RUN_GOAL ? "met" : "MISSED"})`,
 );

@@ -10,13 +10,15 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 
 /** gzip kB of the entry chunk (the screens past the home screen load as chunks of their own). */
 const MAIN_CHUNK_BUDGET_KB = 150;
-/** gzip kB of everything the first load needs: the entry and the chunks it imports, the
- * shell's doors and the platform plugins merged into them. About half is the framework
- * itself (React, Ionic React and its runtime: a page that shows one Ionic line is as big);
- * the later screens' Ionic parts load with those screens. The update check's signature
- * rules run at start (their verifier and the download load later); the theme carries
- * its state colours, toned to read at AA. */
-const FIRST_LOAD_BUDGET_KB = 219;
+/** gzip kB of everything the first load needs, scripts and style sheets: the entry and the
+ * chunks it imports, the shell's doors and the platform plugins merged into them. About
+ * half is the framework itself (React, Ionic React and its runtime: a page that shows one
+ * Ionic line is about 99 kB); the later screens' Ionic parts and the overlays load when
+ * first used. The update check's signature rules run at start (their verifier and the
+ * download load later); the theme carries its state colours, toned to read at AA. */
+const FIRST_LOAD_BUDGET_KB = 185;
+/** The same in raw kB: on a phone the files are local, and parsing costs by raw size. */
+const FIRST_LOAD_RAW_BUDGET_KB = 565;
 
 let outDir = "";
 let manifest: Manifest = {};
@@ -48,6 +50,14 @@ async function gzipKb(file: string): Promise<number> {
   return gzipSync(await readFile(join(outDir, file))).length / 1024;
 }
 
+async function rawKb(file: string): Promise<number> {
+  return (await readFile(join(outDir, file))).length / 1024;
+}
+
+/** The scripts and style sheets of the chunks `keys`. */
+const filesOf = (keys: string[]) =>
+  keys.flatMap((key) => [manifest[key]!.file, ...(manifest[key]!.css ?? [])]);
+
 /** The entry chunk's key and every chunk it imports, directly or not (not the lazy ones). */
 function firstLoad(): string[] {
   const entry = Object.keys(manifest).find((key) => manifest[key]!.isEntry);
@@ -62,14 +72,21 @@ function firstLoad(): string[] {
   return [...seen];
 }
 
-test("the main chunk and the first load stay within their gzip budgets", async () => {
+test("the main chunk and the first load, scripts and styles, stay within their budgets", async () => {
   const keys = firstLoad();
   const main = await gzipKb(manifest[keys[0]!]!.file);
   let total = 0;
-  for (const key of keys) total += await gzipKb(manifest[key]!.file);
-  console.log(`main chunk ${main.toFixed(1)} kB, first load ${total.toFixed(1)} kB (gzip)`);
+  let raw = 0;
+  for (const file of filesOf(keys)) {
+    total += await gzipKb(file);
+    raw += await rawKb(file);
+  }
+  console.log(
+    `main chunk ${main.toFixed(1)} kB gzip, first load ${total.toFixed(1)} kB gzip, ${raw.toFixed(1)} kB raw (JS and CSS)`,
+  );
   expect(main).toBeLessThanOrEqual(MAIN_CHUNK_BUDGET_KB);
   expect(total).toBeLessThanOrEqual(FIRST_LOAD_BUDGET_KB);
+  expect(raw).toBeLessThanOrEqual(FIRST_LOAD_RAW_BUDGET_KB);
   // The screens past the home screen and the update prompt are not in it.
   const lazy = Object.values(manifest)
     .filter((chunk) => chunk.isDynamicEntry)
@@ -104,6 +121,18 @@ test("Ionic parts the app never renders or only later screens use, and the iOS l
     "ion-refresher",
     "ion-card",
     "ion-progress-bar",
+    // Overlays and the list parts inside them load when first shown.
+    "ion-modal",
+    "ion-alert",
+    "ion-toast",
+    "ion-item",
+    "ion-list",
+    // Ionic React's routing and tab parts: the app has a navigation stack of its own.
+    "ion-tabs",
+    "ion-tab-bar",
+    "ion-tab-button",
+    "ion-router-outlet",
+    "ion-back-button",
   ]) {
     expect(code, tag).not.toContain(`"${tag}",{`);
   }

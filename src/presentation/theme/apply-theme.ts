@@ -34,16 +34,26 @@ function setBrightness(doc: Document, brightness: Brightness, animate: boolean):
   else apply();
 }
 
+/** The style sheet of both themes' variables (the build also puts it in the page). */
+export function themeStyleText(): string {
+  return [
+    themeRule(":root", themes.light),
+    themeRule(`:root.${DARK_CLASS}`, themes.dark),
+    `::view-transition-old(root),::view-transition-new(root){animation-duration:${Durations.themeSwitchMs}ms;}`,
+  ].join("\n");
+}
+
+/** Before any module runs: the system's brightness, as `installTheme` would set it. */
+export const EARLY_BRIGHTNESS_SCRIPT = `if(matchMedia("${DARK_QUERY}").matches){document.documentElement.classList.add("${DARK_CLASS}");document.documentElement.dataset.theme="dark"}`;
+
+export const THEME_STYLE_ID = "tolvane-theme";
+
 /** Installs the theme variables once; returns the function that stops following the system. */
 export function installTheme(doc: Document = document): () => void {
-  if (!doc.getElementById("tolvane-theme")) {
+  if (!doc.getElementById(THEME_STYLE_ID)) {
     const style = doc.createElement("style");
-    style.id = "tolvane-theme";
-    style.textContent = [
-      themeRule(":root", themes.light),
-      themeRule(`:root.${DARK_CLASS}`, themes.dark),
-      `::view-transition-old(root),::view-transition-new(root){animation-duration:${Durations.themeSwitchMs}ms;}`,
-    ].join("\n");
+    style.id = THEME_STYLE_ID;
+    style.textContent = themeStyleText();
     doc.head.appendChild(style);
   }
   setBrightness(doc, systemBrightness(), false);

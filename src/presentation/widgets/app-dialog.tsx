@@ -1,3 +1,4 @@
+import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import { IonButton, IonIcon, IonModal } from "@ionic/react";
 import { type ReactNode, useLayoutEffect, useRef } from "react";
 import {
@@ -7,6 +8,9 @@ import {
   returnFromDialog,
 } from "../navigation/screen-focus";
 import "./app-dialog.css";
+
+// The build leaves the overlays' definitions to the modules that show them.
+defineModal();
 
 // The app's one dialog (Material 3: tonal surface, 28 px corners, headline, actions at the
 // end). Focus goes to its title when it opens, to the action that took the place of a

@@ -1,7 +1,11 @@
+import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import { IonModal } from "@ionic/react";
 import { type ReactNode, useRef } from "react";
 import { deepActiveElement, moveFocus, returnFromDialog } from "../navigation/screen-focus";
 import "./app-sheet.css";
+
+// The build leaves the overlays' definitions to the modules that show them.
+defineModal();
 
 // The app's one bottom sheet (Material 3 modal sheet: 28 px top corners, a drag handle,
 // a visible title). Dragged down, tapped outside or backed out of, it closes; focus goes

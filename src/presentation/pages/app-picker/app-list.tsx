@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useRef, useState } from "react";
+import { memo, useRef, useState } from "react";
 import { IonCheckbox } from "../../widgets/ionic-parts/checkbox";
 import type { AppInfo } from "./app-info";
 
@@ -7,7 +7,7 @@ const LIST_LABEL = "应用列表";
 /** A row's height in rem: it grows with the system's font scale, as its two lines do. */
 const ROW_HEIGHT_REM = 4;
 /** Rows drawn beyond the visible ones, so a quick fling shows no gap. */
-const OVERSCAN = 8;
+const OVERSCAN = 4;
 
 export interface AppListProps {
   apps: readonly AppInfo[];
@@ -15,12 +15,18 @@ export interface AppListProps {
   onToggle: (packageName: string) => void;
 }
 
-/** The apps as checkbox rows; only the rows in view exist, so hundreds of apps stay quick. */
 /** One rem in pixels, as the document's root font size gives it. */
 function remPx(): number {
   return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
 }
 
+/**
+ * The apps as checkbox rows; only the rows in view exist, so hundreds of apps stay quick.
+ * Rows are slots in the drawn window, not apps: when the search or a scroll changes what
+ * is shown, each slot keeps its checkbox and only its texts and state change. A slot left
+ * without an app (fewer matches) is hidden, not dropped, and takes the next app that comes,
+ * instead of a new checkbox (with its shadow tree and styles) being built for it.
+ */
 export function AppList({ apps, selected, onToggle }: AppListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [rowHeight] = useState(() => ROW_HEIGHT_REM * remPx());
@@ -29,7 +35,20 @@ export function AppList({ apps, selected, onToggle }: AppListProps) {
     getScrollElement: () => scrollRef.current,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN,
-    getItemKey: (index) => apps[index]!.packageName,
+  });
+  const slots = useRef<AppRowProps[]>([]);
+  const rows = virtualizer.getVirtualItems();
+  rows.forEach((row, slot) => {
+    const app = apps[row.index]!;
+    slots.current[slot] = {
+      app,
+      checked: selected.has(app.packageName),
+      index: row.index,
+      count: apps.length,
+      start: row.start,
+      height: rowHeight,
+      onToggle,
+    };
   });
   return (
     <div ref={scrollRef} className="tolvane-app-list">
@@ -38,30 +57,57 @@ export function AppList({ apps, selected, onToggle }: AppListProps) {
         className="tolvane-app-list-inner"
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().map((row) => {
-          const app = apps[row.index]!;
-          return (
-            <li
-              key={row.key}
-              className="tolvane-app-row"
-              aria-setsize={apps.length}
-              aria-posinset={row.index + 1}
-              style={{ transform: `translateY(${row.start}px)`, height: rowHeight }}
-            >
-              <IonCheckbox
-                checked={selected.has(app.packageName)}
-                labelPlacement="end"
-                justify="start"
-                className="tolvane-app-check"
-                onIonChange={() => onToggle(app.packageName)}
-              >
-                <span className="tolvane-app-name">{app.appName}</span>
-                <span className="tolvane-app-package">{app.packageName}</span>
-              </IonCheckbox>
-            </li>
-          );
-        })}
+        {slots.current.map((props, slot) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a row is its slot in the window
+          <AppRow key={slot} {...props} hidden={slot >= rows.length} />
+        ))}
       </ul>
     </div>
   );
 }
+
+interface AppRowProps {
+  /** A slot without an app keeps its last one, out of sight. */
+  hidden?: boolean;
+  app: AppInfo;
+  checked: boolean;
+  index: number;
+  count: number;
+  start: number;
+  height: number;
+  onToggle: (packageName: string) => void;
+}
+
+const AppRow = memo(
+  function AppRow({ hidden, app, checked, index, count, start, height, onToggle }: AppRowProps) {
+    return (
+      <li
+        hidden={hidden}
+        className="tolvane-app-row"
+        aria-setsize={count}
+        aria-posinset={index + 1}
+        style={{ transform: `translateY(${start}px)`, height }}
+      >
+        <IonCheckbox
+          checked={checked}
+          labelPlacement="end"
+          justify="start"
+          className="tolvane-app-check"
+          onIonChange={() => onToggle(app.packageName)}
+        >
+          <span className="tolvane-app-name">{app.appName}</span>
+          <span className="tolvane-app-package">{app.packageName}</span>
+        </IonCheckbox>
+      </li>
+    );
+  },
+  (a, b) =>
+    a.hidden === b.hidden &&
+    a.app === b.app &&
+    a.checked === b.checked &&
+    a.index === b.index &&
+    a.count === b.count &&
+    a.start === b.start &&
+    a.height === b.height &&
+    a.onToggle === b.onToggle,
+);

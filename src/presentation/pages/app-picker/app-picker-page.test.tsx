@@ -54,7 +54,8 @@ async function openPicker(
   await waitFor("the picker", () => byText("选择应用", topScreen())[0]);
 }
 
-const rows = () => [...topScreen().querySelectorAll<HTMLElement>(".tolvane-app-row")];
+/** The rows drawn with an app (a slot without one waits hidden). */
+const rows = () => [...topScreen().querySelectorAll<HTMLElement>(".tolvane-app-row:not([hidden])")];
 const rowNames = () => rows().map((r) => r.querySelector(".tolvane-app-name")!.textContent);
 const search = async (text: string) => {
   const input = topScreen().querySelector("ion-input")!.querySelector("input")!;

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { closeCircle, refreshOutline, searchOutline } from "ionicons/icons";
-import { useEffect } from "react";
+import { useCallback, useEffect } from "react";
 import { haptics } from "../../../platform/haptics";
 import { announce } from "../../navigation/announcer";
 import { AppPage } from "../../navigation/app-page";
@@ -46,6 +46,7 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
     () => new AppPickerState(initialSelected, { hapticTick: () => haptics().tick() }),
   );
   const count = snapshot.selected.size;
+  const onToggle = useCallback((packageName: string) => state.toggle(packageName), [state]);
   const listed = !snapshot.loading && snapshot.error === "";
   const visible = listed ? state.visibleApps() : null;
   useMatchNews(snapshot.query, visible?.length ?? null);
@@ -67,19 +68,18 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
         </IonButton>
       </div>
     );
-  } else if (visible?.length === 0 && snapshot.query !== "") {
-    body = (
-      <div className="tolvane-picker-center">
-        <p className="tolvane-picker-error">{NO_MATCH}</p>
-      </div>
-    );
   } else {
+    // The list stays mounted under the note when nothing matches, so the next keystroke
+    // that matches again reuses its rows instead of building them all anew.
     body = (
-      <AppList
-        apps={visible ?? []}
-        selected={snapshot.selected}
-        onToggle={(packageName) => state.toggle(packageName)}
-      />
+      <>
+        <AppList apps={visible ?? []} selected={snapshot.selected} onToggle={onToggle} />
+        {visible?.length === 0 && snapshot.query !== "" && (
+          <div className="tolvane-picker-center tolvane-picker-over">
+            <p className="tolvane-picker-error">{NO_MATCH}</p>
+          </div>
+        )}
+      </>
     );
   }
 
@@ -101,17 +101,22 @@ export function AppPickerPage({ initialSelected }: AppPickerPageProps) {
           onIonInput={(e) => state.setQuery(e.detail.value ?? "")}
         >
           <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
-          {snapshot.query !== "" && (
-            <IonButton
-              slot="end"
-              fill="clear"
-              className="tolvane-picker-clear"
-              aria-label={CLEAR_SEARCH}
-              onClick={() => state.setQuery("")}
-            >
-              <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
-            </IonButton>
-          )}
+          {/* Always there, hidden while the field is empty: building and dropping an
+              Ionic button with the first and the last character cost those keystrokes
+              more than the list does. */}
+          <IonButton
+            slot="end"
+            fill="clear"
+            className={
+              snapshot.query === ""
+                ? "tolvane-picker-clear tolvane-picker-clear--idle"
+                : "tolvane-picker-clear"
+            }
+            aria-label={snapshot.query === "" ? undefined : CLEAR_SEARCH}
+            onClick={() => state.setQuery("")}
+          >
+            <IonIcon slot="icon-only" icon={closeCircle} aria-hidden="true" />
+          </IonButton>
         </IonInput>
         <div className="tolvane-picker-count">
           <span>{`已选 ${count} 个`}</span>

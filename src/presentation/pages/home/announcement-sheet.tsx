@@ -1,3 +1,6 @@
+import { defineCustomElement as defineItem } from "@ionic/core/components/ion-item.js";
+import { defineCustomElement as defineLabel } from "@ionic/core/components/ion-label.js";
+import { defineCustomElement as defineList } from "@ionic/core/components/ion-list.js";
 import { IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
 import { megaphoneOutline } from "ionicons/icons";
 import { useRef } from "react";
@@ -5,7 +8,13 @@ import type { Announcement } from "../../../data/models/announcement";
 import { AppSheet } from "../../widgets/app-sheet";
 import "./announcement-sheet.css";
 
-// The bottom sheet listing every announcement; opening it marks nothing as read.
+// The bottom sheet listing every announcement; opening it marks nothing as read. It loads
+// when first opened, with the overlay parts it alone uses on this screen (the build leaves
+// their definitions to the modules that show them).
+
+defineList();
+defineItem();
+defineLabel();
 
 const TITLE = "全部公告";
 const EMPTY = "暂无公告";

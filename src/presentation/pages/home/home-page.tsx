@@ -1,7 +1,7 @@
 import { IonIcon } from "@ionic/react";
 import { shieldCheckmark } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { useCallback, useRef, useState, useSyncExternalStore } from "react";
+import { lazy, Suspense, useCallback, useRef, useState, useSyncExternalStore } from "react";
 import type { Announcement } from "../../../data/models/announcement";
 import type { ServerNode } from "../../../data/models/server-node";
 import { devReportPeriodMs } from "../../../platform/dev-settings";
@@ -22,8 +22,6 @@ import {
 } from "../../providers/server-provider";
 import { VpnStatus } from "../../providers/vpn-notifier";
 import { AnnouncementBanner } from "./announcement-banner";
-import { AnnouncementDialog } from "./announcement-dialog";
-import { AnnouncementSheet } from "./announcement-sheet";
 import { ConnectionCard } from "./connection-card";
 import { HomeActions } from "./home-actions";
 import { _markAnnouncementSeen, bannerAnnouncement } from "./home-announcements";
@@ -89,12 +87,25 @@ function useConnectedNode(store: Store, home: HomePageState, nodeId: string | nu
   return watch ? home.nodeById(nodeId) : null;
 }
 
+// The start never shows these overlays: they load when first opened.
+const AnnouncementSheet = lazy(() =>
+  import("./announcement-sheet").then((m) => ({ default: m.AnnouncementSheet })),
+);
+const AnnouncementDialog = lazy(() =>
+  import("./announcement-dialog").then((m) => ({ default: m.AnnouncementDialog })),
+);
+
 export function HomePage() {
   const store = useStore() as Store;
   const navigation = useNavigation();
   const [home, snapshot] = useHomePageState(store, navigation);
   const [dialogNews, setDialogNews] = useState<Announcement | null>(null);
   const [sheetList, setSheetList] = useState<readonly Announcement[] | null>(null);
+  // Each mounted from its first opening on, so its closing animation always plays.
+  const sheetOpened = useRef(false);
+  if (sheetList !== null) sheetOpened.current = true;
+  const dialogOpened = useRef(false);
+  if (dialogNews !== null) dialogOpened.current = true;
 
   const state = useAtomValue(vpnStateProvider);
   const selected = useAtomValue(selectedNodeProvider);
@@ -162,12 +173,20 @@ export function HomePage() {
           <span>{FREE_NOTE}</span>
         </footer>
       </div>
-      <AnnouncementSheet
-        list={sheetList}
-        onClosed={() => setSheetList(null)}
-        onPick={showAnnouncementDialog}
-      />
-      <AnnouncementDialog announcement={dialogNews} onClose={() => setDialogNews(null)} />
+      {sheetOpened.current && (
+        <Suspense fallback={null}>
+          <AnnouncementSheet
+            list={sheetList}
+            onClosed={() => setSheetList(null)}
+            onPick={showAnnouncementDialog}
+          />
+        </Suspense>
+      )}
+      {dialogOpened.current && (
+        <Suspense fallback={null}>
+          <AnnouncementDialog announcement={dialogNews} onClose={() => setDialogNews(null)} />
+        </Suspense>
+      )}
     </AppPage>
   );
 }

@@ -12,6 +12,7 @@ import {
 import type { ServerNode } from "../../../data/models/server-node";
 import { Curves, prefersReducedMotion, watchReducedMotion } from "../../theme/motion";
 import { NodeTile } from "../../widgets/node-widgets";
+import { LatencyView } from "./latency-run";
 import {
   ENTRANCE_COUNT,
   ENTRANCE_DURATION_MS,
@@ -67,7 +68,13 @@ function useReducedMotion(): boolean {
 export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: NodeListProps) {
   const anchor = useRef<HTMLUListElement>(null);
   const scroller = useScrollParent(anchor);
-  const order = useMemo(() => sortedPositions(nodes, latencies), [nodes, latencies]);
+  // A running measurement keeps the order as its results arrive; otherwise sort once.
+  const order = useMemo(
+    () =>
+      (latencies instanceof LatencyView ? latencies.orderFor(nodes) : null) ??
+      sortedPositions(nodes, latencies),
+    [nodes, latencies],
+  );
   const [rowHeight, observeRow] = useRowHeight();
   const estimateSize = useCallback(() => rowHeight, [rowHeight]);
 

@@ -7,6 +7,7 @@ import type { ApiService } from "../../../data/remote/api-service";
 import { AppException } from "../../../platform/errors";
 import { setTcpDoor, type TcpDoor } from "../../../platform/tcp/tcp-door";
 import { type Deferred, deferred, settle } from "../../../platform/testing/promises";
+import { FRAME_FALLBACK_MS } from "../../providers/frame-batch";
 import {
   type AppStore,
   createAppStore,
@@ -76,6 +77,7 @@ const node = (id: string) => testNode(id);
 const A = node("a");
 const B = node("b");
 const C = node("c");
+const D = node("d");
 
 let api: FakeApi;
 let door: GateDoor;
@@ -91,6 +93,8 @@ function open(): NodeSelectPageState {
 }
 
 const latencies = () => Object.fromEntries(store.get(latenciesProvider));
+/** Lets one display frame pass: the results that arrived are published. */
+const frame = () => vi.advanceTimersByTimeAsync(FRAME_FALLBACK_MS);
 const testing = () => store.get(latencyTestingProvider);
 
 /** Opens the screen and answers its fetch with `nodes`. */
@@ -126,7 +130,7 @@ afterEach(() => {
 });
 
 describe("opening and measuring", () => {
-  it("starts right after set-up, publishes each result by copy, then the final map", async () => {
+  it("starts right after set-up, publishes each frame's results as a new value, then the final map", async () => {
     const screen = open();
     // Queued, not run inside the constructor.
     expect(api.fetches).toHaveLength(0);
@@ -136,25 +140,34 @@ describe("opening and measuring", () => {
     expect(screen.testing).toBe(true);
     expect(testing()).toBe(true);
 
-    api.last.resolve([A, B, C]);
+    api.last.resolve([A, B, C, D]);
     await settle();
-    expect(door.started).toEqual(["a", "b", "c"]);
+    expect(door.started).toEqual(["a", "b", "c", "d"]);
 
     const published: ReadonlyMap<string, number>[] = [];
-    store.sub(latenciesProvider, () => published.push(store.get(latenciesProvider)));
+    const sizes: number[] = [];
+    store.sub(latenciesProvider, () => {
+      published.push(store.get(latenciesProvider));
+      sizes.push(store.get(latenciesProvider).size);
+    });
     door.finish("b", 40);
     await settle();
-    expect(latencies()).toEqual({ b: 40 });
+    // Nothing before the frame; then both results of the frame in one update.
     door.finish("a", -1);
     await settle();
+    expect(latencies()).toEqual({});
+    await frame();
     expect(latencies()).toEqual({ b: 40, a: -1 });
     door.finish("c", 12);
+    await frame();
+    expect(latencies()).toEqual({ a: -1, b: 40, c: 12 });
+    door.finish("d", 7);
     await settle();
 
-    expect(latencies()).toEqual({ a: -1, b: 40, c: 12 });
-    // Every published map is a new, complete one.
+    expect(latencies()).toEqual({ a: -1, b: 40, c: 12, d: 7 });
+    // One update per frame, then the final map; each a new value.
     expect(new Set(published).size).toBe(published.length);
-    expect(published.map((m) => m.size)).toEqual([1, 2, 3, 3]);
+    expect(sizes).toEqual([2, 3, 4]);
     expect(screen.testing).toBe(false);
     expect(testing()).toBe(false);
     expect(ui.events).toEqual([]);
@@ -176,7 +189,7 @@ describe("opening and measuring", () => {
     api.last.resolve([A, B, C]);
     await settle();
     door.finish("c", 5);
-    await settle();
+    await frame();
     expect(latencies()).toEqual({ c: 5 });
     expect(nodeSelectBody(store.get(serversProvider))).toEqual({
       kind: "list",
@@ -257,7 +270,7 @@ describe("one measurement at a time", () => {
   it("on pull-to-refresh during a run clears and re-fetches, and the run publishes its end", async () => {
     const screen = await openWith([A, B, C]);
     door.finish("a", 10);
-    await settle();
+    await frame();
     expect(latencies()).toEqual({ a: 10 });
 
     const refreshed = screen._refresh();
@@ -270,7 +283,7 @@ describe("one measurement at a time", () => {
 
     // The running measurement fills in from the cleared map and ends with what it found since.
     door.finish("b", 20);
-    await settle();
+    await frame();
     expect(latencies()).toEqual({ b: 20 });
     await finishAll({ c: -1 });
     expect(latencies()).toEqual({ b: 20, c: -1 });
@@ -294,7 +307,7 @@ describe("one measurement at a time", () => {
     expect(second.testing).toBe(true);
     expect(door.started).toEqual(["a", "b", "a", "b"]);
     door.finish("b", 7);
-    await settle();
+    await frame();
     expect(latencies()).toEqual({ b: 7 });
   });
 

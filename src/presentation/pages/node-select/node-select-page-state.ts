@@ -1,6 +1,7 @@
 import { LatencyService } from "../../../core/latency/latency-service";
 import type { ServerNode } from "../../../data/models/server-node";
 import { ObservableState } from "../../navigation/page-state";
+import { FrameBatch } from "../../providers/frame-batch";
 import {
   awaitValue,
   invalidate,
@@ -13,6 +14,7 @@ import {
   vpnStateProvider,
 } from "../../providers/server-provider";
 import { VpnStatus } from "../../providers/vpn-notifier";
+import { LatencyRun } from "./latency-run";
 
 export const NO_FAST_NODE_TEXT = "没有可用的低延迟节点，请先测速";
 export const IN_USE_TEXT = "使用中不能切换节点，请先断开连接";
@@ -136,19 +138,38 @@ export class NodeSelectPageState extends ObservableState<NodeSelectSnapshot> {
       return;
     }
 
+    const results = this._resultPublisher(nodes);
     try {
       await LatencyService.testAll(nodes, (id, latency) => {
-        if (!this.mounted) return;
-        const next = new Map(this._store.get(latenciesProvider));
-        next.set(id, latency);
-        this._store.set(latenciesProvider, next);
+        if (this.mounted) results.add([id, latency]);
       });
+      // The final map below supersedes what is still waiting.
+      results.discard();
+      const failure = results.takeFailure();
+      if (failure) throw failure.error;
     } catch (e) {
+      results.discard();
       this._setFlags(false);
       throw e;
     }
     this._setFlags(false);
     this._store.set(latenciesProvider, LatencyService.getAllLatencies());
+  }
+
+  /**
+   * Publishes the results of one frame at once. They go into the run's table unless
+   * someone else replaced the shown latencies meanwhile (a refresh clears them): then the
+   * run goes on from what is shown now.
+   */
+  private _resultPublisher(nodes: readonly ServerNode[]): FrameBatch<[string, number]> {
+    let run: LatencyRun | null = null;
+    return new FrameBatch((results) => {
+      if (!this.mounted) return;
+      const shown = this._store.get(latenciesProvider);
+      if (run === null || run.published !== shown) run = new LatencyRun(nodes, shown);
+      for (const [id, latency] of results) run.record(id, latency);
+      this._store.set(latenciesProvider, run.publish());
+    });
   }
 
   /** Picks the node with the best positive measurement, without waiting for a fetch. */

@@ -1,7 +1,7 @@
 import { IonButton, IonIcon, type RefresherEventDetail } from "@ionic/react";
 import { pulseOutline, speedometerOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
-import { useCallback, useEffect, useRef } from "react";
+import { memo, useCallback, useEffect, useRef } from "react";
 import type { ServerNode } from "../../../data/models/server-node";
 import { haptics } from "../../../platform/haptics";
 import { announce } from "../../navigation/announcer";
@@ -117,8 +117,11 @@ function useMeasurementNews(testing: boolean, nodes: readonly ServerNode[] | nul
   }, [testing, nodes, store]);
 }
 
-/** Watches what changes with every result, so only the list renders again. */
-function WatchedNodeList({
+/**
+ * Watches what changes with every result, so only the list renders again; the screen's
+ * own changes (the measuring flag at each run's start and end) leave it alone.
+ */
+const WatchedNodeList = memo(function WatchedNodeList({
   nodes,
   onPick,
 }: {
@@ -138,4 +141,4 @@ function WatchedNodeList({
       onPick={onPick}
     />
   );
-}
+});

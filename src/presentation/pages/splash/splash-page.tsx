@@ -1,17 +1,31 @@
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { flash } from "ionicons/icons";
+import { useEffect } from "react";
 import { UpdateService } from "../../../core/update/update-service";
 import { useNavigation, useScreen } from "../../navigation/navigation";
 import { SCREEN_TITLE_ATTR } from "../../navigation/screen-focus";
 import { usePageState } from "../../navigation/use-page-state";
 import { Spinner } from "../../widgets/spinner";
 import { _SplashPageState } from "./splash-page-state";
+import { APP_NAME, EARLY_START_SCREEN_ID, TAGLINE } from "./splash-texts";
 import "./splash-page.css";
 
 // The start screen: the app mark while the update check runs, then the home screen.
 
-const APP_NAME = "Tolvane";
-const TAGLINE = "安全 · 快速 · 简单";
+/**
+ * The build draws this screen into the page ahead of the scripts; it goes once this one
+ * shows in a visible page, so the two never leave a blank frame between them.
+ */
+function useEarlyScreenRemoved(): void {
+  useEffect(() => {
+    let frame = requestAnimationFrame(function check() {
+      const drawn = document.querySelector(".ion-page:not(.ion-page-invisible) .splash-title");
+      if (drawn) document.getElementById(EARLY_START_SCREEN_ID)?.remove();
+      else frame = requestAnimationFrame(check);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, []);
+}
 
 /** The prompt's code (and its Ionic parts) comes only when there is an update to offer. */
 const loadUpdatePrompt = () => import("../../widgets/update-prompt-dialog");
@@ -19,6 +33,7 @@ const loadUpdatePrompt = () => import("../../widgets/update-prompt-dialog");
 export function SplashPage() {
   const navigation = useNavigation();
   const screen = useScreen();
+  useEarlyScreenRemoved();
   usePageState(
     () =>
       new _SplashPageState({
