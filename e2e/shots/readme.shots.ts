@@ -1,5 +1,5 @@
 import { DEMO_LISTEN_PORTS } from "../../server/dev/demo-data";
-import { openDemoListeners } from "../../server/dev/demo-listeners";
+import { openDemoListeners, openDemoUdpResponders } from "../../server/dev/demo-listeners";
 import {
   cardReads,
   connectNow,
@@ -50,15 +50,17 @@ export const scenes: ShotScene[] = [
   {
     name: "node-select",
     async open({ page, appUrl }) {
-      // The demo nodes' listeners, so the latencies measured are real loopback connects.
+      // The demo nodes' listeners and datagram responders, so the latencies measured are
+      // real loopback connects and round trips.
       const listeners = await openDemoListeners(DEMO_LISTEN_PORTS);
+      const responders = await openDemoUdpResponders();
       try {
         await page.goto(appUrl);
         await cardReads(page, "未连接");
         await nodeEntry(page).click();
         await measured(page);
       } finally {
-        await listeners.close();
+        await Promise.all([listeners.close(), responders.close()]);
       }
       await settle(page, 800);
     },
