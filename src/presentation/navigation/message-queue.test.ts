@@ -50,6 +50,20 @@ describe("MessageQueue", () => {
     expect(queue.current?.text).toBe("三");
   });
 
+  test("a hold keeps messages back until it is released, then they show in order", async () => {
+    let release = () => {};
+    queue.holdUntil(new Promise<void>((done) => (release = done)));
+    queue.show("一", 1000);
+    queue.show("二", 1000);
+    vi.advanceTimersByTime(5000);
+    expect(queue.current).toBeNull();
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queue.current?.text).toBe("一");
+    await vi.advanceTimersByTimeAsync(1000 + MESSAGE_GAP_MS);
+    expect(seen).toEqual(["一", null, "二"]);
+  });
+
   test("clear drops the waiting ones", () => {
     queue.show("一");
     queue.show("二");

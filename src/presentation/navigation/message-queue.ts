@@ -16,6 +16,7 @@ export class MessageQueue {
   private shown: ShownMessage | null = null;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private gapping = false;
+  private holds = 0;
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
 
@@ -30,6 +31,19 @@ export class MessageQueue {
   show(text: string, durationMs: number = MESSAGE_DURATION_MS): void {
     this.pending.push({ id: this.nextId++, text, durationMs });
     if (!this.shown && !this.gapping) this.advance();
+  }
+
+  /**
+   * Messages wait until `released` settles: a screen drawn before it is shown (home under
+   * the start screen) must not speak over the screen the user still sees.
+   */
+  holdUntil(released: Promise<unknown>): void {
+    this.holds++;
+    const release = () => {
+      this.holds--;
+      if (!this.shown && !this.gapping) this.advance();
+    };
+    released.then(release, release);
   }
 
   /** Ends the message showing now; the next one waiting follows after the gap. */
@@ -56,6 +70,7 @@ export class MessageQueue {
   }
 
   private advance(): void {
+    if (this.holds > 0) return;
     const next = this.pending.shift();
     if (!next) return;
     this.shown = next;

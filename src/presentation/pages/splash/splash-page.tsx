@@ -1,7 +1,8 @@
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { flash } from "ionicons/icons";
-import { useEffect } from "react";
+import { useEffect, useState } from "react";
 import { UpdateService } from "../../../core/update/update-service";
+import { messages } from "../../navigation/message-queue";
 import { useNavigation, useScreen } from "../../navigation/navigation";
 import { SCREEN_TITLE_ATTR } from "../../navigation/screen-focus";
 import { usePageState } from "../../navigation/use-page-state";
@@ -27,6 +28,17 @@ function useEarlyScreenRemoved(): void {
   }, []);
 }
 
+/** Settles when the start screen goes, shown home or not. */
+function useGone(): Promise<void> {
+  const [gone] = useState(() => {
+    let settle = () => {};
+    const promise = new Promise<void>((resolve) => (settle = resolve));
+    return { promise, settle };
+  });
+  useEffect(() => gone.settle, [gone]);
+  return gone.promise;
+}
+
 /** The prompt's code (and its Ionic parts) comes only when there is an update to offer. */
 const loadUpdatePrompt = () => import("../../widgets/update-prompt-dialog");
 
@@ -34,6 +46,7 @@ export function SplashPage() {
   const navigation = useNavigation();
   const screen = useScreen();
   useEarlyScreenRemoved();
+  const gone = useGone();
   usePageState(
     () =>
       new _SplashPageState({
@@ -44,7 +57,12 @@ export function SplashPage() {
             // A prompt whose code cannot load must not hold the start screen for good.
             () => undefined,
           ),
-        replaceWithHome: (fadeMs, shown) => navigation.replaceRoot("home", {}, fadeMs, shown),
+        replaceWithHome: (fadeMs, shown) => {
+          // Home is drawn under the start screen while the check runs; what it has to say
+          // waits until it shows.
+          messages.holdUntil(Promise.race([shown, gone]));
+          return navigation.replaceRoot("home", {}, fadeMs, shown);
+        },
       }),
   );
   return (
