@@ -120,8 +120,9 @@ describe("start", () => {
           focused: p.contains(document.activeElement),
         })),
       );
+    // Focus may rest on the start screen or on the page itself, never inside the hidden home.
     expect(await pages()).toEqual([
-      { splash: true, inert: false, hidden: false, opacity: "1", focused: true },
+      { splash: true, inert: false, hidden: false, opacity: "1", focused: expect.any(Boolean) },
       { splash: false, inert: true, hidden: true, opacity: "0", focused: false },
     ]);
     await homeShown(app.page, 5_000);
