@@ -12,7 +12,10 @@ import { measureInWireGuardNamespace, wireGuardUnavailable } from "./testing/wir
 
 // The probes against real servers from Debian's packages, not only our own responders.
 
-const NEIGHBOUR_MS = 50;
+// On a quiet machine the datagram nodes read within a few milliseconds of their TCP neighbour
+// (the benchmark shows it); this bound leaves room for the whole suite running beside them,
+// and still tells an answer from a timeout (1,500 ms here).
+const NEIGHBOUR_MS = 150;
 
 const node = (id: string, protocol: string, port: number, extra: Record<string, unknown> = {}) =>
   ({ id, name: id, protocol, address: "127.0.0.1", port, uuid: "", ...extra }) as const;

@@ -266,10 +266,22 @@ describe("the list", () => {
       )!;
     const c = rowOf("c");
     const before = c.getBoundingClientRect().top;
+    // Each transition as it starts, so a slow machine that lets it finish early still sees it.
+    const moves: Array<[string, unknown]> = [];
+    c.addEventListener("transitionrun", (e) => {
+      const run = c
+        .getAnimations()
+        .find(
+          (a): a is CSSTransition =>
+            a instanceof CSSTransition && a.transitionProperty === e.propertyName,
+        );
+      moves.push([e.propertyName, run?.effect?.getComputedTiming().duration]);
+    });
     await actOn(() => door.finish({ c: 5 }), 20);
-    const moves = c.getAnimations().filter((a): a is CSSTransition => a instanceof CSSTransition);
-    expect(moves.map((a) => a.transitionProperty)).toEqual(ms.map(() => "transform"));
-    expect(moves.map((a) => a.effect!.getComputedTiming().duration)).toEqual(ms);
+    if (ms.length > 0) await vi.waitFor(() => expect(moves.length).toBeGreaterThan(0));
+    else await flush(300);
+    expect(moves.map(([property]) => property)).toEqual(ms.map(() => "transform"));
+    expect(moves.map(([, duration]) => duration)).toEqual(ms);
     // The row stands in its new place at the end either way.
     expect(shownOrder()[0]).toBe("c");
     expect(c.getBoundingClientRect().top).toBeLessThan(before);
