@@ -6,12 +6,9 @@
 //
 //   npx tsx bench/app-picker-search.ts
 
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Browser } from "playwright-core";
-import { build, preview } from "vite";
 import { launchBrowser } from "../e2e/browser";
+import { servePageBuild } from "./page-build";
 
 const QUERY = "notes 13";
 /** Typings of the query per measured page. */
@@ -101,24 +98,8 @@ const label = (apps: number | null) => (apps === null ? "17" : apps.toLocaleStri
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 
 async function main(): Promise<void> {
-  const outDir = mkdtempSync(join(tmpdir(), "tolvane-picker-bench-"));
-  await build({
-    configFile: "vite.config.ts",
-    logLevel: "error",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rollupOptions: { input: "bench/app-picker.html" },
-    },
-  });
-  const server = await preview({
-    configFile: "vite.config.ts",
-    logLevel: "error",
-    build: { outDir },
-    preview: { port: 0, host: "127.0.0.1" },
-  });
-  const url = `${server.resolvedUrls!.local[0]}bench/app-picker.html`;
+  const served = await servePageBuild("bench/app-picker.html");
+  const url = served.url;
   const browser = await launchBrowser();
   const runs = new Map<number | null, Run[]>(SIZES.map((s) => [s, []]));
   try {
@@ -130,8 +111,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(outDir, { recursive: true, force: true });
+    await served.close();
   }
   console.log(
     `app picker, production build, CPU x${THROTTLE}, ${ROUNDS} alternating rounds, ` +

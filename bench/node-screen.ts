@@ -8,11 +8,9 @@
 //
 //   npx tsx bench/node-screen.ts
 
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { existsSync } from "node:fs";
 import { type CDPSession, chromium, type Page } from "playwright-core";
-import { build, preview } from "vite";
+import { servePageBuild } from "./page-build";
 
 const INTERVAL_MS = 12;
 /** Results before the measured part, so both sizes are measured with warm code. */
@@ -138,24 +136,8 @@ const spread = (xs: number[]) =>
   `min ${Math.min(...xs).toFixed(2)}, median ${median(xs).toFixed(2)}, max ${Math.max(...xs).toFixed(2)}`;
 
 // The production bundle: development React times every component for its dev tools.
-const outDir = mkdtempSync(join(tmpdir(), "tolvane-bench-"));
-await build({
-  configFile: "vite.config.ts",
-  logLevel: "error",
-  build: {
-    outDir,
-    emptyOutDir: true,
-    sourcemap: false,
-    rollupOptions: { input: "bench/node-screen.html" },
-  },
-});
-const vite = await preview({
-  configFile: "vite.config.ts",
-  logLevel: "error",
-  build: { outDir },
-  preview: { port: 0, host: "127.0.0.1" },
-});
-const url = `${vite.resolvedUrls!.local[0]}bench/node-screen.html`;
+const served = await servePageBuild("bench/node-screen.html");
+const url = served.url;
 const browser = await chromium.launch({
   executablePath: chromiumPath,
   headless: true,
@@ -185,8 +167,7 @@ try {
   }
 } finally {
   await browser.close();
-  await vite.close();
-  rmSync(outDir, { recursive: true, force: true });
+  await served.close();
 }
 
 const f = (ms: number) => `${ms.toFixed(2)} ms`;

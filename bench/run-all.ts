@@ -4,8 +4,10 @@ import { readdirSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const dir = fileURLToPath(new URL(".", import.meta.url));
+/** Modules the benchmarks import, not benchmarks of their own. */
+const HELPERS = new Set(["run-all.ts", "page-build.ts", "latency-floor.ts", "latency-mixed.ts"]);
 const benches = readdirSync(dir)
-  .filter((f) => f.endsWith(".ts") && f !== "run-all.ts")
+  .filter((f) => f.endsWith(".ts") && !HELPERS.has(f))
   .sort();
 let failed = 0;
 for (const file of benches) {
