@@ -1,12 +1,12 @@
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { flash } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import { UpdateService } from "../../../core/update/update-service";
 import { messages } from "../../navigation/message-queue";
 import { useNavigation, useScreen } from "../../navigation/navigation";
 import { SCREEN_TITLE_ATTR } from "../../navigation/screen-focus";
 import { usePageState } from "../../navigation/use-page-state";
 import { Spinner } from "../../widgets/spinner";
+import { takeUpdateCheck } from "./early-update-check";
 import { _SplashPageState } from "./splash-page-state";
 import { APP_NAME, EARLY_START_SCREEN_ID, TAGLINE } from "./splash-texts";
 import "./splash-page.css";
@@ -50,7 +50,7 @@ export function SplashPage() {
   usePageState(
     () =>
       new _SplashPageState({
-        checkForUpdate: () => UpdateService.checkForUpdate(),
+        checkForUpdate: takeUpdateCheck,
         showUpdatePrompt: (info) =>
           loadUpdatePrompt().then(
             ({ UpdatePromptDialog }) => UpdatePromptDialog.showIfNeeded(screen, info),
