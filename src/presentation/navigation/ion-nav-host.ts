@@ -1,4 +1,5 @@
 import { createElement, type ReactElement, type ReactNode, useLayoutEffect } from "react";
+import { withTimeLimit } from "../../platform/time-limit";
 import { enterScreen, releaseFocus, returnToScreen, topScreen } from "./screen-focus";
 import type { NavHost, ScreenTransition } from "./screen-stack";
 import { navAnimation, rootAnimation } from "./screen-transitions";
@@ -30,6 +31,9 @@ function withDrawnSignal(view: NavView): { view: NavView; drawn: Promise<void> }
 
 type IonicPart = Element & { componentOnReady(): Promise<unknown> };
 
+/** A screen that fails to draw must not keep the start screen up for good. */
+const DRAW_BOUND_MS = 2_000;
+
 /** Every Ionic element in `el` has drawn itself once. */
 async function partsReady(el: HTMLElement): Promise<void> {
   const parts = [...el.querySelectorAll("*")].filter(
@@ -48,7 +52,12 @@ async function heldHidden(
 ): Promise<void> {
   el.inert = true;
   el.setAttribute("aria-hidden", "true");
-  await Promise.all([drawn.then(() => partsReady(el)), shown]);
+  const filled = withTimeLimit(
+    drawn.then(() => partsReady(el)),
+    DRAW_BOUND_MS,
+    () => undefined,
+  );
+  await Promise.all([filled, shown]);
   releaseFocus();
   el.inert = false;
   el.removeAttribute("aria-hidden");
