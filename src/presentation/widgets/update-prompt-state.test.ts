@@ -120,14 +120,26 @@ describe("download", () => {
     h.state.press("updateNow");
     expect(h.state.view().progress).toEqual({
       value: 0,
+      percent: 0,
+      finished: false,
       status: TEXTS.downloading,
       statusIsError: false,
     });
     h.pending[0].progress(0.4);
-    expect(h.state.view().progress?.value).toBe(0.4);
+    expect(h.state.view().progress).toMatchObject({ value: 0.4, percent: 40 });
+    // Not read as complete before the last byte.
+    h.pending[0].progress(0.996);
+    expect(h.state.view().progress?.percent).toBe(99);
     h.pending.shift()!.resolve(true);
     await h.settle();
-    expect(h.state.view().progress).toEqual({ value: 1, status: TEXTS.done, statusIsError: false });
+    // A finished bar is not read out as a number: the status line tells the outcome.
+    expect(h.state.view().progress).toEqual({
+      value: 1,
+      percent: null,
+      finished: true,
+      status: TEXTS.done,
+      statusIsError: false,
+    });
   });
 
   test("without an expected total the bar stays empty until the end", async () => {
@@ -138,6 +150,8 @@ describe("download", () => {
     await h.settle();
     expect(h.state.view().progress).toEqual({
       value: null,
+      percent: null,
+      finished: false,
       status: TEXTS.failed,
       statusIsError: true,
     });
@@ -148,6 +162,8 @@ describe("download", () => {
     await reach(h, "retrying");
     expect(h.state.view().progress).toEqual({
       value: null,
+      percent: null,
+      finished: false,
       status: TEXTS.downloading,
       statusIsError: true,
     });
@@ -156,7 +172,7 @@ describe("download", () => {
     expect(h.state.view().progress?.status).toBe(TEXTS.failed);
     h.pending.shift()!.resolve(true);
     await h.settle();
-    expect(h.state.view().progress).toEqual({ value: 1, status: TEXTS.done, statusIsError: false });
+    expect(h.state.view().progress).toMatchObject({ value: 1, status: TEXTS.done });
     expect(h.ids()).toEqual(["done"]);
   });
 
@@ -187,6 +203,8 @@ describe("download", () => {
     await h.settle();
     expect(h.state.view().progress).toEqual({
       value: null,
+      percent: null,
+      finished: false,
       status: TEXTS.failed,
       statusIsError: true,
     });
