@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { UpdateInfo } from "../../core/update/update-info";
-import { type PromptActionId, TEXTS, UpdatePromptState } from "./update-prompt-state";
+import { type PromptActionId, TEXTS, UpdatePromptState, wholePercent } from "./update-prompt-state";
 
 const info = (fields: Partial<ConstructorParameters<typeof UpdateInfo>[0]> = {}) =>
   new UpdateInfo({
@@ -114,6 +114,19 @@ describe("content", () => {
   });
 });
 
+test.each([
+  [0, 0],
+  [0.29, 29],
+  [0.57, 57],
+  // Not read as complete before the last byte.
+  [0.996, 99],
+  [1, 100],
+  [1.2, 100],
+  [-0.1, 0],
+])("%s of the package reads as %s %%", (fraction, percent) => {
+  expect(wholePercent(fraction)).toBe(percent);
+});
+
 describe("download", () => {
   test("progress while it runs, then full bar and the success text", async () => {
     const h = harness();
@@ -127,9 +140,6 @@ describe("download", () => {
     });
     h.pending[0].progress(0.4);
     expect(h.state.view().progress).toMatchObject({ value: 0.4, percent: 40 });
-    // Not read as complete before the last byte.
-    h.pending[0].progress(0.996);
-    expect(h.state.view().progress?.percent).toBe(99);
     h.pending.shift()!.resolve(true);
     await h.settle();
     // A finished bar is not read out as a number: the status line tells the outcome.

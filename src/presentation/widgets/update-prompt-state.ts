@@ -103,7 +103,8 @@ function promptActions(force: boolean, f: DialogFields): PromptAction[] {
 
 /** A fraction as whole percent, rounded down: 100 only once the last byte is in. */
 export function wholePercent(fraction: number): number {
-  return Math.floor(Math.min(Math.max(fraction, 0), 1) * 100);
+  // The nudge keeps 0.29 at 29: its product with 100 falls just short in binary.
+  return Math.floor(Math.min(Math.max(fraction, 0), 1) * 100 + 1e-9);
 }
 
 function promptProgress(f: DialogFields): PromptProgress {
