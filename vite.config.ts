@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defaultClientConditions, defineConfig, loadEnv } from "vite";
 import { assertPhoneBuildSettings } from "./scripts/phone-build-settings";
+import { iconElement, iconElementForPrebundling } from "./scripts/vite-icon-element";
 import { iconsPerChunk } from "./scripts/vite-icons-per-chunk";
 import { ionicMdOnly } from "./scripts/vite-ionic-md-only";
 import { ionicReactTrim } from "./scripts/vite-ionic-react-trim";
@@ -15,6 +16,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       react(),
+      iconElement(),
       ionicMdOnly(),
       ionicReactTrim(),
       iconsPerChunk(),
@@ -52,6 +54,7 @@ export default defineConfig(({ command, mode }) => {
         output: { experimentalMinChunkSize: 20_000 },
       },
     },
+    optimizeDeps: { esbuildOptions: { plugins: [iconElementForPrebundling()] } },
     server: { host: "127.0.0.1", port: 5173, strictPort: false },
   };
 });
