@@ -137,6 +137,9 @@ test("Ionic parts the app never renders or only later screens use, and the iOS l
     expect(code, tag).not.toContain(`"${tag}",{`);
   }
   expect(code).not.toContain(".sc-ion-button-ios-h");
+  expect(code).not.toContain("iosTransitionAnimation");
+  // One icon element, without a component runtime of its own.
+  expect(code).not.toContain("Ionicons Warning");
   // The colour science stays at build time; the themes arrive as data.
   expect(code).not.toContain("primary_palette_key_color");
 });
