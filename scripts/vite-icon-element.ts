@@ -3,6 +3,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Plugin as EsbuildPlugin } from "esbuild";
 import type { Plugin } from "vite";
+import type * as IconElementModule from "../src/presentation/widgets/icon-element";
 
 // Ionicons' <ion-icon> carries a component runtime of its own (about 20 kB in the first
 // load), and Ionic's parts carry a second copy of the element on Ionic's runtime. The app's
@@ -14,6 +15,11 @@ import type { Plugin } from "vite";
 const ELEMENT = fileURLToPath(
   new URL("../src/presentation/widgets/icon-element.ts", import.meta.url),
 );
+/** What each replaced module exports, and the element module has. */
+const EXPORTS = [
+  "IonIcon",
+  "defineCustomElement",
+] as const satisfies readonly (keyof typeof IconElementModule)[];
 
 /** Each replaced module's path and its text: the element under the names it exports. */
 export function iconModules(): Map<string, string> {
@@ -21,7 +27,7 @@ export function iconModules(): Map<string, string> {
   const ionicons = resolve("ionicons/components/ion-icon.js");
   const ionicIcon = resolve("@ionic/core/components/ion-icon.js");
   const modules = new Map<string, string>([
-    [ionicons, reexport({ IonIcon: "IonIcon", defineCustomElement: "defineCustomElement" })],
+    [ionicons, reexport(Object.fromEntries(EXPORTS.map((name) => [name, name])))],
   ]);
   // Ionic's ion-icon.js reads the element and its definer from a shared chunk:
   // import{I as o,d as s}from"./p-….js";const p=o,r=s;export{p as IonIcon,r as defineCustomElement}
@@ -43,8 +49,8 @@ export function iconModules(): Map<string, string> {
     [publicName(aLocal!)]: a!,
     [publicName(bLocal!)]: b!,
   };
-  if (!names.IonIcon || !names.defineCustomElement) {
-    throw new Error(`${ionicIcon}: it no longer exports IonIcon and defineCustomElement`);
+  if (EXPORTS.some((name) => !names[name])) {
+    throw new Error(`${ionicIcon}: it no longer exports ${EXPORTS.join(" and ")}`);
   }
   modules.set(join(dirname(ionicIcon), chunk!), reexport(names));
   return modules;

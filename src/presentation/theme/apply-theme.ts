@@ -1,11 +1,11 @@
 import type { Brightness } from "./build-theme";
 import { prefersReducedMotion } from "./motion";
+import { DARK_CLASS, THEME_STYLE_ID } from "./theme-css";
 
 // Follows the system's light/dark setting while the app runs. A switch cross-fades over
 // 200 ms (a view transition: only opacity moves). Both themes' variables (theme-style.ts)
 // are in the built page already, so the app loads them only where a page lacks them.
 
-export const DARK_CLASS = "tolvane-dark";
 const DARK_QUERY = "(prefers-color-scheme: dark)";
 
 export function systemBrightness(): Brightness {
@@ -33,8 +33,6 @@ function setBrightness(doc: Document, brightness: Brightness, animate: boolean):
 
 /** Before any module runs: the system's brightness, as `installTheme` would set it. */
 export const EARLY_BRIGHTNESS_SCRIPT = `if(matchMedia("${DARK_QUERY}").matches){document.documentElement.classList.add("${DARK_CLASS}");document.documentElement.dataset.theme="dark"}`;
-
-export const THEME_STYLE_ID = "tolvane-theme";
 
 /** Installs the theme variables once; returns the function that stops following the system. */
 export function installTheme(doc: Document = document): () => void {

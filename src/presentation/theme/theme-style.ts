@@ -1,7 +1,6 @@
-import { DARK_CLASS, THEME_STYLE_ID } from "./apply-theme";
 import type { AppTheme, Brightness } from "./build-theme";
 import { Durations } from "./motion";
-import { themeRule } from "./theme-css";
+import { DARK_CLASS, THEME_STYLE_ID, themeRule } from "./theme-css";
 import { THEMES } from "./theme-tokens";
 
 // Both themes (built ahead from the seed colour) as one style sheet: the build draws it into
