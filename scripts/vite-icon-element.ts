@@ -21,39 +21,45 @@ const EXPORTS = [
   "defineCustomElement",
 ] as const satisfies readonly (keyof typeof IconElementModule)[];
 
+/** `a as b,c as d` → [["a", "b"], ["c", "d"]]. */
+const pairs = (list: string) =>
+  list.split(",").map((part) => part.trim().split(/\s+as\s+/) as [string, string?]);
+
+/**
+ * Which names of which shared chunk a re-exporting module (Ionic's ion-icon.js, minified:
+ * `import{I as o,d as s}from"./p-….js";const p=o,r=s;export{p as IonIcon,r as defineCustomElement}`)
+ * passes on as each of its own exports.
+ */
+export function reexportedFrom(source: string): { chunk: string; names: Record<string, string> } {
+  const from = /import\{([^}]*)\}from"\.\/([\w-]+\.js)"/.exec(source);
+  const exported = /export\{([^}]*)\}\s*$/.exec(source.trim());
+  if (!from || !exported) throw new Error("the module's imports or exports changed shape");
+  const imported = new Map(pairs(from[1]!).map(([name, local = name]) => [local, name]));
+  const consts = new Map<string, string>();
+  for (const [, alias, value] of source.matchAll(/[,\s;]?(\w+)=(\w+)(?=[,;])/g)) {
+    consts.set(alias!, value!);
+  }
+  const names: Record<string, string> = {};
+  for (const [local, name = local] of pairs(exported[1]!)) {
+    const original = imported.get(consts.get(local) ?? local);
+    if (original) names[name] = original;
+  }
+  return { chunk: from[2]!, names };
+}
+
 /** Each replaced module's path and its text: the element under the names it exports. */
 export function iconModules(): Map<string, string> {
   const resolve = (specifier: string) => fileURLToPath(import.meta.resolve(specifier));
   const ionicons = resolve("ionicons/components/ion-icon.js");
   const ionicIcon = resolve("@ionic/core/components/ion-icon.js");
-  const modules = new Map<string, string>([
-    [ionicons, reexport(Object.fromEntries(EXPORTS.map((name) => [name, name])))],
-  ]);
-  // Ionic's ion-icon.js reads the element and its definer from a shared chunk:
-  // import{I as o,d as s}from"./p-….js";const p=o,r=s;export{p as IonIcon,r as defineCustomElement}
-  const source = readFileSync(ionicIcon, "utf8");
-  const from = /import\{(\w+) as (\w+),(\w+) as (\w+)\}from"\.\/([\w-]+\.js)"/.exec(source);
-  const aliases = /const (\w+)=(\w+),(\w+)=(\w+);export\{(\w+) as (\w+),(\w+) as (\w+)\}/.exec(
-    source,
-  );
-  if (!from || !aliases) throw new Error(`${ionicIcon}: the shape of its imports has changed`);
-  const [, a, aLocal, b, bLocal, chunk] = from as unknown as string[];
-  const [, c1, c1From, c2, c2From, e1, e1Name, e2, e2Name] = aliases as unknown as string[];
-  const exportedAs = new Map([
-    [e1, e1Name],
-    [e2, e2Name],
-  ]);
-  const publicName = (local: string) =>
-    exportedAs.get(local === c1From ? c1! : local === c2From ? c2! : "") ?? "";
-  const names: Record<string, string> = {
-    [publicName(aLocal!)]: a!,
-    [publicName(bLocal!)]: b!,
-  };
+  const { chunk, names } = reexportedFrom(readFileSync(ionicIcon, "utf8"));
   if (EXPORTS.some((name) => !names[name])) {
-    throw new Error(`${ionicIcon}: it no longer exports ${EXPORTS.join(" and ")}`);
+    throw new Error(`${ionicIcon}: it no longer passes on ${EXPORTS.join(" and ")}`);
   }
-  modules.set(join(dirname(ionicIcon), chunk!), reexport(names));
-  return modules;
+  return new Map([
+    [ionicons, reexport(Object.fromEntries(EXPORTS.map((name) => [name, name])))],
+    [join(dirname(ionicIcon), chunk), reexport(names)],
+  ]);
 }
 
 /** A module exporting the app's element and definer as `names.IonIcon` and `names.defineCustomElement`. */
