@@ -1,21 +1,23 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 
-interface Owned<S> {
-  readonly mounted: boolean;
-  /** Called once when the page has mounted, where the object has it. */
-  start?(): void;
-  dispose(): void;
+interface Observed<S> {
   subscribe(listener: () => void): () => void;
   getSnapshot(): S;
 }
 
+interface Owned<S> extends Observed<S> {
+  readonly mounted: boolean;
+  /** Called once when the page has mounted, where the object has it. */
+  start?(): void;
+  dispose(): void;
+}
+
 /**
  * Creates a page's state object when the page mounts and disposes it when the page goes;
- * returns the object and its current snapshot.
+ * returns the object without re-rendering on its changes (parts of the page read those
+ * with `useSnapshotPart`).
  */
-export function usePageState<T extends Owned<unknown>>(
-  create: () => T,
-): [T, ReturnType<T["getSnapshot"]>] {
+export function useOwnedPageState<T extends Owned<unknown>>(create: () => T): T {
   const [state, setState] = useState(create);
   const latestCreate = useRef(create);
   latestCreate.current = create;
@@ -28,6 +30,25 @@ export function usePageState<T extends Owned<unknown>>(
     state.start?.();
     return () => state.dispose();
   }, [state]);
+  return state;
+}
+
+/**
+ * What `select` reads from the store's snapshot; re-renders only when that value changes
+ * (compared with Object.is), so `select` returns a primitive or a part of the snapshot.
+ */
+export function useSnapshotPart<S, V>(store: Observed<S>, select: (snapshot: S) => V): V {
+  return useSyncExternalStore(store.subscribe, () => select(store.getSnapshot()));
+}
+
+/**
+ * Creates a page's state object when the page mounts and disposes it when the page goes;
+ * returns the object and its current snapshot.
+ */
+export function usePageState<T extends Owned<unknown>>(
+  create: () => T,
+): [T, ReturnType<T["getSnapshot"]>] {
+  const state = useOwnedPageState(create);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return [state, snapshot as ReturnType<T["getSnapshot"]>];
 }
