@@ -47,12 +47,16 @@ function selfTimes(events: TraceEvent[]): Map<string, number> {
 
 /** The events of the main thread from each of the first `n` keystrokes to its frame's end. */
 function printTimeline(thread: TraceEvent[], inputs: TraceEvent[], n: number): void {
-  const spans = thread.filter((e) => e.ph === "X" && e.dur !== undefined).sort((a, b) => a.ts - b.ts);
-  for (const input of inputs.slice(5, 5 + n)) {
+  const spans = thread
+    .filter((e) => e.ph === "X" && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  for (const input of inputs.slice(0, n)) {
     const t0 = input.ts;
     const frame = spans.find((e) => e.name === "Commit" && e.ts > t0);
     const end = frame ? frame.ts + frame.dur! : t0 + 100_000;
-    console.log(`keystroke at ${(t0 / 1000).toFixed(1)}, frame ends +${((end - t0) / 1000).toFixed(1)} ms`);
+    console.log(
+      `keystroke at ${(t0 / 1000).toFixed(1)}, frame ends +${((end - t0) / 1000).toFixed(1)} ms`,
+    );
     let until = 0;
     for (const e of spans) {
       if (e.ts < t0 - 2000 || e.ts > end) continue;
@@ -60,16 +64,24 @@ function printTimeline(thread: TraceEvent[], inputs: TraceEvent[], n: number): v
       if (depth === 0) until = e.ts + e.dur!;
       if (e.dur! < 150) continue;
       const data = e.args?.data ?? {};
-      const extra = [data.type, data.functionName, data.url && String(data.url).split("/").at(-1), e.args?.elementCount]
+      const extra = [
+        data.type,
+        data.functionName,
+        data.url && String(data.url).split("/").at(-1),
+        e.args?.elementCount,
+      ]
         .filter((x) => x !== undefined && x !== "")
         .join(" ");
-      console.log(`  ${"  ".repeat(depth)}+${((e.ts - t0) / 1000).toFixed(1).padStart(5)} ${(e.dur! / 1000).toFixed(2).padStart(6)} ${e.name} ${extra}`);
+      console.log(
+        `  ${"  ".repeat(depth)}+${((e.ts - t0) / 1000).toFixed(1).padStart(5)} ${(e.dur! / 1000).toFixed(2).padStart(6)} ${e.name} ${extra}`,
+      );
     }
   }
 }
 
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number };
 }
 
@@ -80,10 +92,21 @@ function printProfile(profile: {
   timeDeltas?: number[];
 }): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  // With PROFILE_UNDER=name, only the time spent inside calls of that function counts.
+  const under = process.env.PROFILE_UNDER;
+  const counted = new Set<number>();
+  const mark = (id: number, inside: boolean) => {
+    const node = byId.get(id)!;
+    const now = inside || node.callFrame.functionName === under;
+    if (now || under === undefined) counted.add(id);
+    for (const child of node.children ?? []) mark(child, now);
+  };
+  mark(profile.nodes[0]!.id, false);
   const totals = new Map<string, number>();
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
   for (let i = 0; i < samples.length; i++) {
+    if (!counted.has(samples[i]!)) continue;
     const frame = byId.get(samples[i]!)!.callFrame;
     const file = frame.url.split("/").at(-1);
     const key = `${frame.functionName || "(anonymous)"} ${file}:${frame.lineNumber + 1}`;
@@ -173,9 +196,12 @@ async function main(): Promise<void> {
         restyled.reduce((s, x) => s + x, 0) / keystrokes
       ).toFixed(0)}, largest ${Math.max(0, ...restyled)}`,
     );
-    if (process.env.PROFILE_TIMELINE) printTimeline(thread, inputs, Number(process.env.PROFILE_TIMELINE));
+    if (process.env.PROFILE_TIMELINE)
+      printTimeline(thread, inputs, Number(process.env.PROFILE_TIMELINE));
     const layouts = thread.filter((e) => e.name === "Layout" && e.ph === "X");
-    console.log(`  layouts ${layouts.length} (${(layouts.length / keystrokes).toFixed(1)} per keystroke)`);
+    console.log(
+      `  layouts ${layouts.length} (${(layouts.length / keystrokes).toFixed(1)} per keystroke)`,
+    );
   } finally {
     await browser.close();
     await served.close();

@@ -76,6 +76,13 @@ describe("app picker screen", () => {
 
     await search("ALIPAY");
     expect(rowNames()).toEqual(["支付宝"]);
+    // The slots left over wait unseen and out of reach, and the list does not scroll on
+    // into the places they had.
+    const waiting = [...topScreen().querySelectorAll(".tolvane-app-row[hidden] ion-checkbox")];
+    expect(waiting.length).toBeGreaterThan(10);
+    expect(waiting.filter((c) => getComputedStyle(c).visibility !== "hidden")).toEqual([]);
+    const list = topScreen().querySelector<HTMLElement>(".tolvane-app-list")!;
+    expect(list.scrollHeight).toBe(list.clientHeight);
     await search("app99");
     const packages = rows().map((r) => r.querySelector(".tolvane-app-package")!.textContent);
     expect(packages).toHaveLength(11);
@@ -87,16 +94,19 @@ describe("app picker screen", () => {
     await openPicker([]);
     await waitFor("rows", () => rows().length > 0);
     const all = rowNames();
-    expect(byLabel("清除搜索", topScreen())).toEqual([]);
+    const clear = byLabel("清除搜索", topScreen())[0]!;
+    expect(getComputedStyle(clear).visibility).toBe("hidden");
     await search("zzzz");
+    expect(getComputedStyle(clear).visibility).toBe("visible");
     expect(rows()).toEqual([]);
     expect(byText("没有匹配的应用", topScreen()).length).toBe(1);
     await settleUntil(() => expect(lastAnnouncement()).toBe("没有匹配的应用"));
     await search("微");
     await settleUntil(() => expect(lastAnnouncement()).toBe("找到 1 个应用"));
-    await actOn(() => byLabel("清除搜索", topScreen())[0]!.click(), 80);
+    await actOn(() => clear.click(), 80);
     expect(rowNames()).toEqual(all);
     expect(topScreen().querySelector("ion-input")!.value).toBe("");
+    expect(getComputedStyle(clear).visibility).toBe("hidden");
   });
 
   test("the list's end clears the gesture bar", async () => {
