@@ -24,6 +24,10 @@ interface TraceEvent {
   args?: { data?: Record<string, unknown>; elementCount?: number; [k: string]: unknown };
 }
 
+/** How many layout objects the layouts had to lay out. */
+const dirtyObjects = (layouts: TraceEvent[]) =>
+  layouts.reduce((n, e) => n + Number((e.args?.beginData as { dirtyObjects?: number } | undefined)?.dirtyObjects ?? 0), 0);
+
 /** Self time per event name over the complete events of one thread. */
 function selfTimes(events: TraceEvent[]): Map<string, number> {
   const spans = events
@@ -50,7 +54,8 @@ function printTimeline(thread: TraceEvent[], inputs: TraceEvent[], n: number): v
   const spans = thread
     .filter((e) => e.ph === "X" && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts);
-  for (const input of inputs.slice(0, n)) {
+  const first = Number(process.env.PROFILE_FROM ?? 0);
+  for (const input of inputs.slice(first, first + n)) {
     const t0 = input.ts;
     const frame = spans.find((e) => e.name === "Commit" && e.ts > t0);
     const end = frame ? frame.ts + frame.dur! : t0 + 100_000;
@@ -200,7 +205,8 @@ async function main(): Promise<void> {
       printTimeline(thread, inputs, Number(process.env.PROFILE_TIMELINE));
     const layouts = thread.filter((e) => e.name === "Layout" && e.ph === "X");
     console.log(
-      `  layouts ${layouts.length} (${(layouts.length / keystrokes).toFixed(1)} per keystroke)`,
+      `  layouts ${layouts.length} (${(layouts.length / keystrokes).toFixed(1)} per keystroke), ` +
+        `objects laid out per keystroke ${(dirtyObjects(layouts) / keystrokes).toFixed(0)}`,
     );
   } finally {
     await browser.close();
