@@ -124,6 +124,29 @@ describe("Ionic parts of the later screens", () => {
     expect(calls).toEqual(["second"]);
   });
 
+  test("a render puts back what the element lost and writes nothing that is already so", async () => {
+    const props = { checked: false, labelPlacement: "end", className: "row" } as const;
+    const m = await mount(<IonCheckbox {...props} />);
+    mounted.push(m);
+    const el = m.container.querySelector("ion-checkbox")!;
+    el.checked = true;
+    el.classList.remove("row");
+    await m.rerender(<IonCheckbox {...props} />);
+    expect(el.checked).toBe(false);
+    expect(el.classList.contains("row")).toBe(true);
+    await flush();
+
+    const writes: string[] = [];
+    const observer = new MutationObserver((records) =>
+      writes.push(...records.map((r) => r.attributeName!)),
+    );
+    observer.observe(el, { attributes: true });
+    await m.rerender(<IonCheckbox {...props} />);
+    await flush();
+    observer.disconnect();
+    expect(writes).toEqual([]);
+  });
+
   test("the component's own classes survive a change of ours", () => {
     const current = ["old", "md", "hydrated", "toggle-checked"];
     expect(mergedClassName(current, "new", "old")).toBe("md hydrated toggle-checked new");
