@@ -26,7 +26,11 @@ interface TraceEvent {
 
 /** How many layout objects the layouts had to lay out. */
 const dirtyObjects = (layouts: TraceEvent[]) =>
-  layouts.reduce((n, e) => n + Number((e.args?.beginData as { dirtyObjects?: number } | undefined)?.dirtyObjects ?? 0), 0);
+  layouts.reduce(
+    (n, e) =>
+      n + Number((e.args?.beginData as { dirtyObjects?: number } | undefined)?.dirtyObjects ?? 0),
+    0,
+  );
 
 /** Self time per event name over the complete events of one thread. */
 function selfTimes(events: TraceEvent[]): Map<string, number> {
@@ -173,6 +177,8 @@ async function main(): Promise<void> {
     });
     const typings = 3;
     for (let i = 0; i < typings; i++) {
+      // As the benchmark types: a tap on the field, then the query.
+      await search.click();
       await search.pressSequentially(QUERY, { delay: 60 });
       await search.fill("");
     }

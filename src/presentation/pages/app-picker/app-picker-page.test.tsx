@@ -78,9 +78,13 @@ describe("app picker screen", () => {
     expect(rowNames()).toEqual(["支付宝"]);
     // The slots left over wait unseen and out of reach, and the list does not scroll on
     // into the places they had.
-    const waiting = [...topScreen().querySelectorAll(".tolvane-app-row[hidden] ion-checkbox")];
+    const waiting = [...topScreen().querySelectorAll<HTMLElement>(".tolvane-app-row[hidden]")];
     expect(waiting.length).toBeGreaterThan(10);
-    expect(waiting.filter((c) => getComputedStyle(c).visibility !== "hidden")).toEqual([]);
+    for (const slot of waiting) {
+      expect(slot.getAttribute("aria-hidden")).toBe("true");
+      expect(getComputedStyle(slot).pointerEvents).toBe("none");
+      expect(slot.querySelector("ion-checkbox")!.checkVisibility()).toBe(false);
+    }
     const list = topScreen().querySelector<HTMLElement>(".tolvane-app-list")!;
     expect(list.scrollHeight).toBe(list.clientHeight);
     await search("app99");
