@@ -195,7 +195,7 @@ async function main(): Promise<void> {
     const totals = [...selfTimes(thread)].sort((a, b) => b[1] - a[1]);
     console.log(`${apps} apps, ${keystrokes} keystrokes, self time per keystroke (ms):`);
     let sum = 0;
-    for (const [name, us] of totals) sum += us;
+    for (const [, us] of totals) sum += us;
     for (const [name, us] of totals.slice(0, 25)) {
       console.log(`  ${(us / 1000 / keystrokes).toFixed(2).padStart(7)}  ${name}`);
     }
