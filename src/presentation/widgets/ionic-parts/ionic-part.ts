@@ -36,6 +36,7 @@ type Props = Readonly<Record<string, unknown>> & {
 
 /** "onIonChange" → "ionChange"; undefined for every other prop. */
 export function ionicEventName(prop: string): string | undefined {
+  if (!prop.startsWith("onIon")) return undefined;
   return /^onIon[A-Z]/.test(prop) ? `ion${prop.slice(5)}` : undefined;
 }
 
