@@ -68,7 +68,7 @@ function printTimeline(thread: TraceEvent[], inputs: TraceEvent[], n: number): v
     );
     let until = 0;
     for (const e of spans) {
-      if (e.ts < t0 - 2000 || e.ts > end) continue;
+      if (e.ts < t0 - Number(process.env.PROFILE_BEFORE ?? 2) * 1000 || e.ts > end) continue;
       const depth = e.ts < until ? 1 : 0;
       if (depth === 0) until = e.ts + e.dur!;
       if (e.dur! < 150) continue;

@@ -58,7 +58,7 @@ async function openPicker(
 const rows = () => [...topScreen().querySelectorAll<HTMLElement>(".tolvane-app-row:not([hidden])")];
 const rowNames = () => rows().map((r) => r.querySelector(".tolvane-app-name")!.textContent);
 const search = async (text: string) => {
-  const input = topScreen().querySelector("ion-input")!.querySelector("input")!;
+  const input = topScreen().querySelector<HTMLInputElement>("input[type=search]")!;
   input.value = text;
   await actOn(() => input.dispatchEvent(new Event("input", { bubbles: true })), 80);
 };
@@ -109,7 +109,7 @@ describe("app picker screen", () => {
     await settleUntil(() => expect(lastAnnouncement()).toBe("找到 1 个应用"));
     await actOn(() => clear.click(), 80);
     expect(rowNames()).toEqual(all);
-    expect(topScreen().querySelector("ion-input")!.value).toBe("");
+    expect(topScreen().querySelector<HTMLInputElement>("input[type=search]")!.value).toBe("");
     expect(getComputedStyle(clear).visibility).toBe("hidden");
   });
 
