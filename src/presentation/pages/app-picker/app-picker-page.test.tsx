@@ -195,8 +195,11 @@ describe("app picker screen", () => {
       for (let i = 1; i < boxes.length; i++)
         expect(boxes[i]!.top).toBeGreaterThanOrEqual(boxes[i - 1]!.bottom - 0.5);
       const [first] = rows();
-      const text = first!.querySelector(".tolvane-app-check")!.getBoundingClientRect();
-      expect(text.bottom).toBeLessThanOrEqual(boxes[0]!.bottom + 0.5);
+      const check = first!.querySelector(".tolvane-app-check")!;
+      expect(check.getBoundingClientRect().bottom).toBeLessThanOrEqual(boxes[0]!.bottom + 0.5);
+      // The box itself grows as the text does: twice its 18 px.
+      const box = check.shadowRoot!.querySelector(".checkbox-icon")!.getBoundingClientRect();
+      expect([box.width, box.height]).toEqual([36, 36]);
     } finally {
       document.documentElement.style.fontSize = "";
     }
