@@ -95,11 +95,10 @@ interface ProfileNode {
 }
 
 /** The functions with the most self time in a sampled CPU profile. */
-function printProfile(profile: {
-  nodes: ProfileNode[];
-  samples?: number[];
-  timeDeltas?: number[];
-}): void {
+function printProfile(
+  profile: { nodes: ProfileNode[]; startTime: number; samples?: number[]; timeDeltas?: number[] },
+  windows: readonly (readonly [number, number])[] | null,
+): void {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   // With PROFILE_UNDER=name, only the time spent inside calls of that function counts.
   const under = process.env.PROFILE_UNDER;
@@ -114,8 +113,11 @@ function printProfile(profile: {
   const totals = new Map<string, number>();
   const samples = profile.samples ?? [];
   const deltas = profile.timeDeltas ?? [];
+  let at = profile.startTime;
   for (let i = 0; i < samples.length; i++) {
+    at += deltas[i] ?? 0;
     if (!counted.has(samples[i]!)) continue;
+    if (windows && !windows.some(([from, to]) => at >= from && at <= to)) continue;
     const frame = byId.get(samples[i]!)!.callFrame;
     const file = frame.url.split("/").at(-1);
     const key = `${frame.functionName || "(anonymous)"} ${file}:${frame.lineNumber + 1}`;
@@ -184,11 +186,16 @@ async function main(): Promise<void> {
     }
     await page.waitForTimeout(300);
     const buffer = await browser.stopTracing();
-    if (profiling) printProfile((await cdp.send("Profiler.stop")).profile);
     const { traceEvents } = JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] };
     const inputs = traceEvents.filter(
       (e) => e.name === "EventDispatch" && e.args?.data?.type === "input",
     );
+    if (profiling) {
+      // PROFILE_KEYS=0,9,18: only the 40 ms after those keystrokes.
+      const keys = process.env.PROFILE_KEYS?.split(",").map(Number);
+      const windows = keys?.map((k) => [inputs[k]!.ts, inputs[k]!.ts + 40_000] as const) ?? null;
+      printProfile((await cdp.send("Profiler.stop")).profile, windows);
+    }
     const main = inputs[0]!;
     const thread = traceEvents.filter((e) => e.pid === main.pid && e.tid === main.tid);
     const keystrokes = inputs.length;
