@@ -12,15 +12,16 @@ import {
 import type { ServerNode } from "../../../data/models/server-node";
 import { Curves, prefersReducedMotion, watchReducedMotion } from "../../theme/motion";
 import { NodeTile } from "../../widgets/node-widgets";
+import { putInOrder } from "./dom-order";
 import { LatencyView } from "./latency-run";
 import {
   ENTRANCE_COUNT,
   ENTRANCE_DURATION_MS,
   ENTRANCE_SLIDE,
   entranceDelay,
-  ROW_MOVE_MS,
   sortedPositions,
 } from "./node-order";
+import { type DrawnRow, RowGlides } from "./row-glide";
 import { useRowHeight } from "./row-height";
 
 // The sorted node list, drawn only where it is on screen, inside the page's own scroll
@@ -28,6 +29,11 @@ import { useRowHeight } from "./row-height";
 // service's list: when a result re-sorts the list, rows only change their offset, and a
 // tile renders again only when what it shows changes. All rows are one height (one-line
 // texts beside a fixed-size flag), so the virtualiser measures nothing per row.
+//
+// React keeps the drawn rows in the service's order, which a re-sort never changes, so it
+// moves no element; the page order is then made the sorted order (for screen readers)
+// with the fewest moves, usually the one row that changed place. Left to React, a row
+// moving up would take out and put back every row it passes.
 
 const ROW_GAP_PX = 10;
 const TOP_PX = 8;
@@ -109,15 +115,41 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
   const staggering = rows.some((row) => row.index < ENTRANCE_COUNT && isNew(row.index));
   const reduced = useReducedMotion();
 
+  const elements = useRef(new Map<number, HTMLElement>()).current;
+  const register = useCallback(
+    (position: number, el: HTMLElement | null) => {
+      if (el) elements.set(position, el);
+      else elements.delete(position);
+    },
+    [elements],
+  );
+  const glides = useRef<RowGlides | null>(null);
+  useLayoutEffect(() => {
+    const list = anchor.current;
+    if (!list) return;
+    const drawn: DrawnRow[] = [];
+    for (const row of rows) {
+      const el = elements.get(order[row.index]!);
+      if (el) drawn.push({ el, index: row.index, start: row.start });
+    }
+    putInOrder(
+      list,
+      drawn.map((row) => row.el),
+    );
+    glides.current ??= new RowGlides();
+    glides.current.update(drawn, !reduced);
+  });
+
   return (
     <ul ref={anchor} className="node-list" style={{ height: virtualizer.getTotalSize() }}>
-      {rows.map((row) => {
+      {byPosition(rows, order).map((row) => {
         const position = order[row.index]!;
         const node = nodes[position]!;
         return (
           <NodeRow
             key={position}
             node={node}
+            position={position}
             latency={latencies.get(node.id) ?? null}
             index={row.index}
             count={order.length}
@@ -125,8 +157,8 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
             selected={node.id === selectedId}
             inUse={node.id === inUseId}
             entrance={isNew(row.index) ? entranceDelay(row.index, staggering) : null}
-            glide={!reduced}
             observe={observeRow}
+            register={register}
             onPick={onPick}
           />
         );
@@ -135,8 +167,15 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
   );
 }
 
+/** The drawn rows in the service's order, the one React is given. */
+function byPosition<T extends { index: number }>(rows: readonly T[], order: Uint32Array): T[] {
+  return [...rows].sort((a, b) => order[a.index]! - order[b.index]!);
+}
+
 interface NodeRowProps {
   node: ServerNode;
+  /** The node's place in the service's list: the row's identity. */
+  position: number;
   latency: number | null;
   index: number;
   count: number;
@@ -145,15 +184,15 @@ interface NodeRowProps {
   inUse: boolean;
   /** Delay of the entrance when this row is first built; null for none. Read once. */
   entrance: number | null;
-  /** A new place after a re-sort is reached with a short move (not under reduced motion). */
-  glide: boolean;
   observe: RefCallback<HTMLElement>;
+  register: (position: number, el: HTMLElement | null) => void;
   onPick: (node: ServerNode) => void;
 }
 
 const NodeRow = memo(
   function NodeRow({
     node,
+    position,
     latency,
     index,
     count,
@@ -161,11 +200,22 @@ const NodeRow = memo(
     selected,
     inUse,
     entrance,
-    glide,
     observe,
+    register,
     onPick,
   }: NodeRowProps) {
     const inner = useRef<HTMLDivElement>(null);
+    const ref = useCallback(
+      (el: HTMLLIElement | null) => {
+        register(position, el);
+        const forget = observe(el);
+        return () => {
+          register(position, null);
+          if (typeof forget === "function") forget();
+        };
+      },
+      [observe, register, position],
+    );
     const [delay] = useState(entrance);
     useLayoutEffect(() => {
       const el = inner.current;
@@ -182,15 +232,12 @@ const NodeRow = memo(
 
     return (
       <li
-        ref={observe}
+        ref={ref}
         data-index={index}
         aria-setsize={count}
         aria-posinset={index + 1}
         className="node-list-row"
-        style={{
-          transform: `translateY(${start}px)`,
-          transition: glide ? `transform ${ROW_MOVE_MS}ms ${Curves.easeOutCubic}` : undefined,
-        }}
+        style={{ transform: `translateY(${start}px)` }}
       >
         <div ref={inner} data-entrance={delay ?? undefined}>
           <TileEntry
@@ -213,8 +260,8 @@ const NodeRow = memo(
     a.start === b.start &&
     a.selected === b.selected &&
     a.inUse === b.inUse &&
-    a.glide === b.glide &&
     a.observe === b.observe &&
+    a.register === b.register &&
     a.onPick === b.onPick,
 );
 
