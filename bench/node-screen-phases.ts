@@ -24,7 +24,7 @@ interface TraceEvent {
 }
 
 const NODES = Number(process.env.NODE_SCREEN_PHASES_NODES ?? 20);
-const THROTTLE = 4;
+const THROTTLE = Number(process.env.NODE_SCREEN_PHASES_THROTTLE ?? 4);
 const INTERVAL_MS = 12;
 const chromiumPath = process.env.TOLVANE_CHROMIUM || "/usr/bin/chromium";
 if (!existsSync(chromiumPath)) throw new Error(`Chromium not found at ${chromiumPath}`);
@@ -49,6 +49,7 @@ const browser = await chromium.launch({
 });
 try {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
+  if (process.env.NODE_SCREEN_REDUCED_MOTION) await page.emulateMedia({ reducedMotion: "reduce" });
   await page.goto(served.url);
   await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
   const client = await page.context().newCDPSession(page);

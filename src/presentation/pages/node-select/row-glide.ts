@@ -32,16 +32,17 @@ export class RowGlides {
 
   /**
    * Records where each drawn row stands now. A row whose sorted place changed moves from
-   * where it was seen to its new offset, when `glide`; rows built in this commit, and
-   * rows whose offset changed without a new place (a new row height), stand at once.
+   * where it was seen to its new offset, when `glide` and one of the two places is
+   * `onScreen`; rows built in this commit, rows that move out of sight, and rows whose
+   * offset changed without a new place (a new row height), stand at once.
    */
-  update(rows: readonly DrawnRow[], glide: boolean): void {
+  update(rows: readonly DrawnRow[], glide: boolean, onScreen: (index: number) => boolean): void {
     for (const { el, index, start } of rows) {
       const was = this._placed.get(el);
       if (was && was.index === index && was.start === start) continue;
       let move: Placed["move"] = null;
       const resorted = was !== undefined && was.index !== index && was.start !== start;
-      if (resorted && glide) {
+      if (resorted && glide && (onScreen(was.index) || onScreen(index))) {
         const progress = was.move?.animation.effect?.getComputedTiming().progress;
         const from = was.move ? offsetAt(was.move.from, was.start, progress) : was.start;
         move = { animation: this.glide(el, from, start), from };
