@@ -137,7 +137,12 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
       drawn.map((row) => row.el),
     );
     glides.current ??= new RowGlides();
-    glides.current.update(drawn, !reduced);
+    const range = virtualizer.range;
+    glides.current.update(
+      drawn,
+      !reduced,
+      (index) => range !== null && index >= range.startIndex && index <= range.endIndex,
+    );
   });
 
   return (
