@@ -21,8 +21,8 @@ import {
   entranceDelay,
   sortedPositions,
 } from "./node-order";
-import { type DrawnRow, RowGlides } from "./row-glide";
 import { useRowHeight } from "./row-height";
+import { type DrawnRow, RowPlaces } from "./row-places";
 
 // The sorted node list, drawn only where it is on screen, inside the page's own scroll
 // container (16 px sides in the page's style sheet). A row belongs to one entry of the
@@ -123,7 +123,7 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
     },
     [elements],
   );
-  const glides = useRef<RowGlides | null>(null);
+  const places = useRef<RowPlaces | null>(null);
   useLayoutEffect(() => {
     const list = anchor.current;
     if (!list) return;
@@ -136,10 +136,11 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
       list,
       drawn.map((row) => row.el),
     );
-    glides.current ??= new RowGlides();
+    places.current ??= new RowPlaces();
     const range = virtualizer.range;
-    glides.current.update(
+    places.current.update(
       drawn,
+      order.length,
       !reduced,
       (index) => range !== null && index >= range.startIndex && index <= range.endIndex,
     );
@@ -156,9 +157,6 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
             node={node}
             position={position}
             latency={latencies.get(node.id) ?? null}
-            index={row.index}
-            count={order.length}
-            start={row.start}
             selected={node.id === selectedId}
             inUse={node.id === inUseId}
             entrance={isNew(row.index) ? entranceDelay(row.index, staggering) : null}
@@ -182,9 +180,6 @@ interface NodeRowProps {
   /** The node's place in the service's list: the row's identity. */
   position: number;
   latency: number | null;
-  index: number;
-  count: number;
-  start: number;
   selected: boolean;
   inUse: boolean;
   /** Delay of the entrance when this row is first built; null for none. Read once. */
@@ -199,9 +194,6 @@ const NodeRow = memo(
     node,
     position,
     latency,
-    index,
-    count,
-    start,
     selected,
     inUse,
     entrance,
@@ -236,14 +228,8 @@ const NodeRow = memo(
     }, [delay]);
 
     return (
-      <li
-        ref={ref}
-        data-index={index}
-        aria-setsize={count}
-        aria-posinset={index + 1}
-        className="node-list-row"
-        style={{ transform: `translateY(${start}px)` }}
-      >
+      // Its place (offset, data-index, aria-posinset and aria-setsize) is written by the list.
+      <li ref={ref} className="node-list-row">
         <div ref={inner} data-entrance={delay ?? undefined}>
           <TileEntry
             node={node}
@@ -260,9 +246,6 @@ const NodeRow = memo(
   (a, b) =>
     a.node === b.node &&
     a.latency === b.latency &&
-    a.index === b.index &&
-    a.count === b.count &&
-    a.start === b.start &&
     a.selected === b.selected &&
     a.inUse === b.inUse &&
     a.observe === b.observe &&

@@ -178,6 +178,9 @@ describe("the list", () => {
     await actOn(() => door.finish({ e: 0, a: 120, c: -1 }), 80);
     expect(shownOrder()).toEqual(["英国", "香港", "德国", "日本", "美国"]);
     expect(pageOrder()).toEqual(shownOrder());
+    const rows = [...document.querySelectorAll("ul.node-list > li")];
+    expect(rows.map((li) => li.getAttribute("aria-posinset"))).toEqual(["1", "2", "3", "4", "5"]);
+    expect(rows.every((li) => li.getAttribute("aria-setsize") === "5")).toBe(true);
     expect(text()).toContain("0 ms");
     expect(text()).toContain("超时");
     expect(await seriousViolations(mounted!.container)).toEqual([]);

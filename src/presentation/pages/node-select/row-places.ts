@@ -1,10 +1,12 @@
 import { Curves } from "../../theme/motion";
 import { ROW_MOVE_MS } from "./node-order";
 
-// The short move of a row to its new place after a re-sort. The places come from the
-// list itself (each row's sorted index and offset), so nothing is measured, and each move
-// is one transform animation the compositor plays on its own. A row that is still on its
-// way when it moves again sets off from where it stands at that moment.
+// Puts each drawn row at its sorted place: its offset, its place in the list for assistive
+// technology, and the short move there after a re-sort. Written here, not rendered, so a
+// re-sort renders no row whose tile stays the same. The places come from the list itself
+// (sorted index and offset), so nothing is measured, and each move is one transform
+// animation the compositor plays on its own. A row that is still on its way when it moves
+// again sets off from where it stands at that moment.
 
 /** One drawn row after a commit: its element, sorted index and offset in the list. */
 export interface DrawnRow {
@@ -27,19 +29,31 @@ export function offsetAt(from: number, to: number, progress: number | null | und
 
 const translate = (px: number) => `translateY(${px}px)`;
 
-export class RowGlides {
+export class RowPlaces {
   private readonly _placed = new WeakMap<Element, Placed>();
 
   /**
-   * Records where each drawn row stands now. A row whose sorted place changed moves from
+   * Puts each drawn row at its place in a list of `count`. A row whose sorted place changed moves from
    * where it was seen to its new offset, when `glide` and one of the two places is
    * `onScreen`; rows built in this commit, rows that move out of sight, and rows whose
    * offset changed without a new place (a new row height), stand at once.
    */
-  update(rows: readonly DrawnRow[], glide: boolean, onScreen: (index: number) => boolean): void {
+  update(
+    rows: readonly DrawnRow[],
+    count: number,
+    glide: boolean,
+    onScreen: (index: number) => boolean,
+  ): void {
+    const setSize = String(count);
     for (const { el, index, start } of rows) {
+      if (el.getAttribute("aria-setsize") !== setSize) el.setAttribute("aria-setsize", setSize);
       const was = this._placed.get(el);
       if (was && was.index === index && was.start === start) continue;
+      if (was?.index !== index) {
+        el.dataset.index = String(index);
+        el.setAttribute("aria-posinset", String(index + 1));
+      }
+      if (was?.start !== start) el.style.transform = translate(start);
       let move: Placed["move"] = null;
       const resorted = was !== undefined && was.index !== index && was.start !== start;
       if (resorted && glide && (onScreen(was.index) || onScreen(index))) {
