@@ -54,6 +54,22 @@ const press = (page: Page, label: string) =>
     .locator(".update-prompt-modal .tolvane-dialog__actions ion-button", { hasText: label })
     .click();
 const tapOutside = (page: Page) => page.mouse.click(10, 10);
+/** The progress bars a screen reader meets, as Chromium's accessibility tree has them. */
+async function spokenBars(page: Page): Promise<{ name: unknown; value: unknown }[]> {
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = (await cdp.send("Accessibility.getFullAXTree")) as {
+    nodes: {
+      ignored: boolean;
+      role?: { value?: string };
+      name?: { value?: unknown };
+      value?: { value?: unknown };
+    }[];
+  };
+  await cdp.detach();
+  return nodes
+    .filter((n) => !n.ignored && n.role?.value === "progressbar")
+    .map((n) => ({ name: n.name?.value, value: n.value?.value }));
+}
 const installed = (page: Page) => page.evaluate(() => window.tolvaneHost?.installedApks.length);
 
 describe("start", () => {
@@ -180,6 +196,8 @@ describe("update offered by the service", () => {
     expect(installed).toEqual([expect.stringMatching(/\/app-release-1\.1\.0\.apk$/)]);
     expect(seen.some((v) => v > 0 && v < 1)).toBe(true);
     expect(seen.at(-1)).toBe(1);
+    // A full bar is not read out as a number: the status line under it tells the outcome.
+    expect(await spokenBars(app.page)).toEqual([]);
 
     // Optional: a tap outside closes it, and the start screen moves on.
     await tapOutside(app.page);

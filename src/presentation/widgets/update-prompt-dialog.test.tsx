@@ -202,6 +202,12 @@ describe("UpdatePromptDialog", () => {
     await settleUntil(() => expect(focusedText()).toBe("取消"));
     await actOn(() => progress(0.3));
     await settleUntil(() => expect(lastAnnouncement()).toBe("下载进度 25%"));
+    // The bar reads as whole percent, not as Ionic's fraction, and only once.
+    const bars = document.querySelectorAll(".update-prompt [role=progressbar]:not([aria-hidden])");
+    expect(bars).toHaveLength(1);
+    expect(
+      ["aria-valuenow", "aria-valuemax", "aria-valuetext"].map((a) => bars[0]!.getAttribute(a)),
+    ).toEqual(["30", "100", "30%"]);
     await actOn(() => progress(0.6));
     await settleUntil(() => expect(lastAnnouncement()).toBe("下载进度 50%"));
     await actOn(() => finish(false));

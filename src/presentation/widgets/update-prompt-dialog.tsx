@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { type HTMLAttributes, useEffect, useRef, useState } from "react";
 import type { UpdateInfo } from "../../core/update/update-info";
 import { UpdateService } from "../../core/update/update-service";
 import { announce } from "../navigation/announcer";
@@ -12,6 +12,7 @@ import {
   type PromptProgress,
   type ReopenInstaller,
   UpdatePromptState,
+  wholePercent,
 } from "./update-prompt-state";
 import "./update-prompt.css";
 
@@ -37,8 +38,26 @@ function useSpokenProgress(progress: PromptProgress | null): void {
     }
     if (step <= spoken.current || step === 0 || step * SPOKEN_STEP >= 1) return;
     spoken.current = step;
-    announce(`${PROGRESS_LABEL} ${Math.round(step * SPOKEN_STEP * 100)}%`);
+    announce(`${PROGRESS_LABEL} ${wholePercent(step * SPOKEN_STEP)}%`);
   }, [step]);
+}
+
+/**
+ * The bar as readers meet it: whole percent while it fills, a running bar without a
+ * value, and nothing once finished, where the status line under it tells the outcome.
+ */
+function barSemantics(progress: PromptProgress): HTMLAttributes<HTMLDivElement> {
+  if (progress.finished) return { "aria-hidden": true };
+  const range =
+    progress.percent === null
+      ? {}
+      : {
+          "aria-valuemin": 0,
+          "aria-valuemax": 100,
+          "aria-valuenow": progress.percent,
+          "aria-valuetext": `${progress.percent}%`,
+        };
+  return { role: "progressbar", "aria-label": PROGRESS_LABEL, ...range };
 }
 
 export interface UpdatePromptProps {
@@ -85,13 +104,16 @@ export function UpdatePrompt({
         {view.sizeLine && <p className="update-prompt-size">{view.sizeLine}</p>}
         {view.progress && (
           <div className="update-prompt-progress">
-            <IonProgressBar
-              aria-label={PROGRESS_LABEL}
-              type={view.progress.value === null ? "indeterminate" : "determinate"}
-              value={view.progress.value ?? 0}
-              // Ionic's own switch that holds the running bar still.
-              className={reduced ? "progress-paused" : undefined}
-            />
+            <div {...barSemantics(view.progress)}>
+              <IonProgressBar
+                // Ionic's bar gives readers the raw fraction (0 to 1); it is only drawn here.
+                aria-hidden="true"
+                type={view.progress.value === null ? "indeterminate" : "determinate"}
+                value={view.progress.value ?? 0}
+                // Ionic's own switch that holds the running bar still.
+                className={reduced ? "progress-paused" : undefined}
+              />
+            </div>
             <p
               className={`update-prompt-status${view.progress.statusIsError ? " is-error" : ""}`}
               role="status"

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { UpdateInfo } from "../../core/update/update-info";
-import { type PromptActionId, TEXTS, UpdatePromptState } from "./update-prompt-state";
+import { type PromptActionId, TEXTS, UpdatePromptState, wholePercent } from "./update-prompt-state";
 
 const info = (fields: Partial<ConstructorParameters<typeof UpdateInfo>[0]> = {}) =>
   new UpdateInfo({
@@ -114,20 +114,42 @@ describe("content", () => {
   });
 });
 
+test.each([
+  [0, 0],
+  [0.29, 29],
+  [0.57, 57],
+  // Not read as complete before the last byte.
+  [0.996, 99],
+  [1, 100],
+  [1.2, 100],
+  [-0.1, 0],
+])("%s of the package reads as %s %%", (fraction, percent) => {
+  expect(wholePercent(fraction)).toBe(percent);
+});
+
 describe("download", () => {
   test("progress while it runs, then full bar and the success text", async () => {
     const h = harness();
     h.state.press("updateNow");
     expect(h.state.view().progress).toEqual({
       value: 0,
+      percent: 0,
+      finished: false,
       status: TEXTS.downloading,
       statusIsError: false,
     });
     h.pending[0].progress(0.4);
-    expect(h.state.view().progress?.value).toBe(0.4);
+    expect(h.state.view().progress).toMatchObject({ value: 0.4, percent: 40 });
     h.pending.shift()!.resolve(true);
     await h.settle();
-    expect(h.state.view().progress).toEqual({ value: 1, status: TEXTS.done, statusIsError: false });
+    // A finished bar is not read out as a number: the status line tells the outcome.
+    expect(h.state.view().progress).toEqual({
+      value: 1,
+      percent: null,
+      finished: true,
+      status: TEXTS.done,
+      statusIsError: false,
+    });
   });
 
   test("without an expected total the bar stays empty until the end", async () => {
@@ -138,6 +160,8 @@ describe("download", () => {
     await h.settle();
     expect(h.state.view().progress).toEqual({
       value: null,
+      percent: null,
+      finished: false,
       status: TEXTS.failed,
       statusIsError: true,
     });
@@ -148,6 +172,8 @@ describe("download", () => {
     await reach(h, "retrying");
     expect(h.state.view().progress).toEqual({
       value: null,
+      percent: null,
+      finished: false,
       status: TEXTS.downloading,
       statusIsError: true,
     });
@@ -156,7 +182,7 @@ describe("download", () => {
     expect(h.state.view().progress?.status).toBe(TEXTS.failed);
     h.pending.shift()!.resolve(true);
     await h.settle();
-    expect(h.state.view().progress).toEqual({ value: 1, status: TEXTS.done, statusIsError: false });
+    expect(h.state.view().progress).toMatchObject({ value: 1, status: TEXTS.done });
     expect(h.ids()).toEqual(["done"]);
   });
 
@@ -187,6 +213,8 @@ describe("download", () => {
     await h.settle();
     expect(h.state.view().progress).toEqual({
       value: null,
+      percent: null,
+      finished: false,
       status: TEXTS.failed,
       statusIsError: true,
     });

@@ -32,6 +32,10 @@ export interface PromptAction {
 export interface PromptProgress {
   /** 0..1, or null for the running (indeterminate) bar. */
   value: number | null;
+  /** Whole percent read out while the bar fills; null for the running bar and once finished. */
+  percent: number | null;
+  /** Full because the download reached the installer: the status line says so, the bar is only drawn. */
+  finished: boolean;
   status: string;
   statusIsError: boolean;
 }
@@ -97,6 +101,23 @@ function promptActions(force: boolean, f: DialogFields): PromptAction[] {
   return list;
 }
 
+/** A fraction as whole percent, rounded down: 100 only once the last byte is in. */
+export function wholePercent(fraction: number): number {
+  // The nudge keeps 0.29 at 29: its product with 100 falls just short in binary.
+  return Math.floor(Math.min(Math.max(fraction, 0), 1) * 100 + 1e-9);
+}
+
+function promptProgress(f: DialogFields): PromptProgress {
+  const value = f.done ? 1 : f.failed ? null : f.progress;
+  return {
+    value,
+    percent: f.done || value === null ? null : wholePercent(value),
+    finished: f.done,
+    status: f.status,
+    statusIsError: f.failed,
+  };
+}
+
 function promptView(info: UpdateInfo, f: DialogFields): UpdatePromptView {
   const force = info.forceUpdate;
   const active = f.downloading || f.done || f.failed;
@@ -106,13 +127,7 @@ function promptView(info: UpdateInfo, f: DialogFields): UpdatePromptView {
     warning: force ? TEXTS.forceWarning : null,
     notes: info.releaseNotes !== "" ? info.releaseNotes : null,
     sizeLine: info.apkSize > 0 ? sizeText(info.apkSize) : null,
-    progress: active
-      ? {
-          value: f.done ? 1 : f.failed ? null : f.progress,
-          status: f.status,
-          statusIsError: f.failed,
-        }
-      : null,
+    progress: active ? promptProgress(f) : null,
     actions: promptActions(force, f),
   };
 }

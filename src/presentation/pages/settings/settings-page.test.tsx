@@ -21,6 +21,7 @@ const routes = { settings: SettingsPage, appPicker: AppPickerPage };
 let f: ScreenFixture;
 afterEach(async () => {
   await f?.close();
+  document.documentElement.classList.remove("tolvane-dark");
 });
 
 function open(prefs: Record<string, boolean | number | string[]> = {}) {
@@ -77,7 +78,7 @@ describe("settings screen", () => {
     expect(f.haptics.events).toEqual(["tick"]);
   });
 
-  test("a tap anywhere on a switch card's title row toggles it; the off track reads on the card", async () => {
+  test("a tap anywhere on a switch card's title row toggles it", async () => {
     await open();
     const toggle = toggleOf("绕过局域网");
     const row = toggle.closest(".tolvane-section-head")!;
@@ -91,11 +92,38 @@ describe("settings screen", () => {
     await actOn(() => toggle.click());
     await waitFor("the setting", () => !f.store.get(settingsProvider).bypassLan);
     expect(f.haptics.events).toEqual(["tick", "tick"]);
+  });
 
-    const track = toggle.shadowRoot!.querySelector(".toggle-icon")!;
+  test("an off switch reads in both themes: its handle inside the track at 3:1, the track's edge at 3:1 on the card", async () => {
+    await open();
+    const toggle = toggleOf("绕过局域网");
+    expect(toggle.checked).toBe(false);
+    const track = toggle.shadowRoot!.querySelector<HTMLElement>("[part=track]")!;
+    const handle = toggle.shadowRoot!.querySelector<HTMLElement>("[part=handle]")!;
+    // A handle that overhangs its track is seen against the card instead.
+    const outer = track.getBoundingClientRect();
+    const knob = handle.getBoundingClientRect();
+    expect(knob.top >= outer.top && knob.bottom <= outer.bottom).toBe(true);
+    expect(knob.left >= outer.left && knob.right <= outer.right).toBe(true);
     const card = toggle.closest("ion-card")!;
-    const ground = parseCssColor(getComputedStyle(card).backgroundColor).hex;
-    expect(contrastOver(getComputedStyle(track).backgroundColor, ground)).toBeGreaterThanOrEqual(3);
+    for (const dark of [false, true]) {
+      document.documentElement.classList.toggle("tolvane-dark", dark);
+      for (const a of document.getAnimations()) if (a instanceof CSSTransition) a.finish();
+      const ground = parseCssColor(getComputedStyle(card).backgroundColor).hex;
+      const trackStyle = getComputedStyle(track);
+      const trackFill = parseCssColor(trackStyle.backgroundColor).hex;
+      const theme = dark ? "dark" : "light";
+      expect(
+        contrastOver(getComputedStyle(handle).backgroundColor, trackFill),
+        theme,
+      ).toBeGreaterThanOrEqual(3);
+      // The track's boundary: its edge where it has one, else its fill.
+      const edge =
+        Number.parseFloat(trackStyle.borderTopWidth) > 0
+          ? trackStyle.borderTopColor
+          : trackStyle.backgroundColor;
+      expect(contrastOver(edge, ground), theme).toBeGreaterThanOrEqual(3);
+    }
   });
 
   test.each([
