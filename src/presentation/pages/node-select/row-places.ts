@@ -33,10 +33,10 @@ export class RowPlaces {
   private readonly _placed = new WeakMap<Element, Placed>();
 
   /**
-   * Puts each drawn row at its place in a list of `count`. A row whose sorted place changed moves from
-   * where it was seen to its new offset, when `glide` and one of the two places is
-   * `onScreen`; rows built in this commit, rows that move out of sight, and rows whose
-   * offset changed without a new place (a new row height), stand at once.
+   * Puts each drawn row at its place in a list of `count`. A row whose sorted place
+   * changed moves from where it was seen to its new offset, when `glide` and one of the
+   * two places is `onScreen`; rows built in this commit, rows that move out of sight, and
+   * rows whose offset changed without a new place (a new row height), stand at once.
    */
   update(
     rows: readonly DrawnRow[],
