@@ -4,6 +4,10 @@
 //
 //   npx tsx bench/node-screen-phases.ts            (20 nodes, CPU x4)
 //   NODE_SCREEN_PHASES_NODES=1000 npx tsx bench/node-screen-phases.ts
+// Knobs: NODE_SCREEN_PHASES_THROTTLE (CPU rate), NODE_SCREEN_REDUCED_MOTION=1, _DETAIL=1
+// (events and script calls by type), _TOP (rows listed), _DUMP=<file> (the raw trace),
+// _CATEGORIES (trace categories). Under a saturated main thread these sums follow the
+// run's length, not its work: compare at x1, or read bench/node-screen.ts.
 
 import { existsSync } from "node:fs";
 import { chromium } from "playwright-core";
