@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defaultClientConditions, defineConfig, loadEnv } from "vite";
 import { assertPhoneBuildSettings } from "./scripts/phone-build-settings";
+import { iconElement, iconElementForPrebundling } from "./scripts/vite-icon-element";
 import { iconsPerChunk } from "./scripts/vite-icons-per-chunk";
 import { ionicMdOnly } from "./scripts/vite-ionic-md-only";
 import { ionicReactTrim } from "./scripts/vite-ionic-react-trim";
@@ -8,6 +9,7 @@ import { jotaiProductionChecks } from "./scripts/vite-jotai-production";
 import { startScreenInPage } from "./scripts/vite-start-screen";
 
 const IONIC_COMPONENT = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[\w-]+\.js$/;
+const CAPACITOR = /[\\/]node_modules[\\/]@capacitor[\\/]/;
 
 export default defineConfig(({ command, mode }) => {
   const phone = mode === "phone";
@@ -15,6 +17,7 @@ export default defineConfig(({ command, mode }) => {
   return {
     plugins: [
       react(),
+      iconElement(),
       ionicMdOnly(),
       ionicReactTrim(),
       iconsPerChunk(),
@@ -43,8 +46,12 @@ export default defineConfig(({ command, mode }) => {
       sourcemap: !phone,
       rollupOptions: {
         // Ionic's component modules only define their element when asked (the React
-        // wrappers do it on first render), so the ones the app never renders can go.
-        treeshake: { moduleSideEffects: (id) => !IONIC_COMPONENT.test(id) },
+        // wrappers do it on first render), so the ones the app never renders can go. The
+        // platform's plugins only register themselves: a shell that uses none of a plugin
+        // (the browser's uses its own doors) leaves it and Capacitor's core out.
+        treeshake: {
+          moduleSideEffects: (id) => !IONIC_COMPONENT.test(id) && !CAPACITOR.test(id),
+        },
         // Without it the first load is some twenty small files (Ionic's shared pieces, the
         // platform's plugins), and under a slow CPU each costs the start-up more than its
         // bytes do. Rollup merges a chunk below this size into another only where that
@@ -52,6 +59,7 @@ export default defineConfig(({ command, mode }) => {
         output: { experimentalMinChunkSize: 20_000 },
       },
     },
+    optimizeDeps: { esbuildOptions: { plugins: [iconElementForPrebundling()] } },
     server: { host: "127.0.0.1", port: 5173, strictPort: false },
   };
 });

@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { iconElement, iconElementForPrebundling } from "./scripts/vite-icon-element";
 
 const chromium = process.env.TOLVANE_CHROMIUM || "/usr/bin/chromium";
 
@@ -25,8 +26,9 @@ export default defineConfig({
       },
       {
         extends: true,
-        plugins: [react()],
+        plugins: [react(), iconElement()],
         optimizeDeps: {
+          esbuildOptions: { plugins: [iconElementForPrebundling()] },
           include: [
             "react",
             "react-dom/client",

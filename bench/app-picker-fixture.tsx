@@ -8,6 +8,7 @@ import { NavigationRoot, useNavigation } from "../src/presentation/navigation/na
 import { AppPickerPage } from "../src/presentation/pages/app-picker/app-picker-page";
 import { createAppStore } from "../src/presentation/providers/server-provider";
 import { installTheme } from "../src/presentation/theme/apply-theme";
+import { addThemeStyle } from "../src/presentation/theme/theme-style";
 
 // The app picker as the app opens it, over the simulated host with a given number of
 // installed apps (null: the host's own short list). A start screen holds one button that
@@ -31,6 +32,7 @@ function StartScreen() {
 
 export function mountAppPicker(apps: number | null): void {
   setupIonicReact({ mode: "md" });
+  addThemeStyle();
   installTheme();
   const host = new SimulatedHost();
   if (apps !== null) host.listManyApps(apps);

@@ -12,6 +12,7 @@ import {
   latencyTestingProvider,
 } from "../src/presentation/providers/server-provider";
 import { installTheme } from "../src/presentation/theme/apply-theme";
+import { addThemeStyle } from "../src/presentation/theme/theme-style";
 
 // The node screen on its own in the page, over a scripted node list and a scripted TCP
 // door that finishes one probe every `intervalMs` (16 stay in flight, as in a real run).
@@ -69,6 +70,7 @@ const PAUSE_MS = 300;
 /** Mounts the screen and resolves once `runs` measurements have ended. */
 export function mountNodeScreen(count: number, intervalMs: number, runs: number): Promise<void> {
   setupIonicReact({ mode: "md" });
+  addThemeStyle();
   installTheme();
   const nodes = scriptedNodes(count);
   const api = { fetchNodes: async () => nodes, close() {} } as unknown as ApiService;

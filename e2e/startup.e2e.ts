@@ -110,6 +110,52 @@ describe("start", () => {
     await app.close();
   });
 
+  test("on a slow phone the fade waits until home is filled in", async () => {
+    const app = await open("light", async (page) => {
+      // The screens are built while the first frames are already due.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      // Every frame: a screen in view (not the start screen) that lacks its Ionic-drawn content.
+      await page.addInitScript(`
+        window.unfilled = 0;
+        window.faded = false;
+        const tick = () => {
+          for (const p of document.querySelectorAll("ion-nav > *")) {
+            if (p.querySelector(".splash") || Number(getComputedStyle(p).opacity) === 0) continue;
+            window.faded = true;
+            if (!p.querySelector(".home-body") || !p.querySelector("ion-title.hydrated")) window.unfilled += 1;
+          }
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      `);
+      await page.route("**/api/update/check**", (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: "application/json",
+          body: '{"hasUpdate":false}',
+        }),
+      );
+    });
+    // Home alone in the nav: the start screen has gone.
+    await app.page.waitForFunction(
+      () => {
+        const pages = document.querySelector("ion-nav")?.children;
+        return pages?.length === 1 && pages[0]!.querySelector(".home-body") !== null;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    const seen = await app.page.evaluate(() => {
+      const w = window as unknown as { unfilled: number; faded: boolean };
+      return { unfilled: w.unfilled, faded: w.faded };
+    });
+    expect(seen.faded).toBe(true);
+    expect(seen.unfilled).toBe(0);
+    expect(app.errors).toEqual([]);
+    await app.close();
+  }, 30_000);
+
   test("the start screen reads well to a screen reader, light and dark", async () => {
     for (const theme of ["light", "dark"] as const) {
       const app = await open(theme, (page) => answerUpdateCheck(page, null));

@@ -9,16 +9,17 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 // components and its iOS styles must stay out; a regression shows here first.
 
 /** gzip kB of the entry chunk (the screens past the home screen load as chunks of their own). */
-const MAIN_CHUNK_BUDGET_KB = 150;
+const MAIN_CHUNK_BUDGET_KB = 90;
 /** gzip kB of everything the first load needs, scripts and style sheets: the entry and the
  * chunks it imports, the shell's doors and the platform plugins merged into them. About
  * half is the framework itself (React, Ionic React and its runtime: a page that shows one
  * Ionic line is about 99 kB); the later screens' Ionic parts and the overlays load when
  * first used. The update check's signature rules run at start (their verifier and the
- * download load later); the theme carries its state colours, toned to read at AA. */
-const FIRST_LOAD_BUDGET_KB = 185;
+ * download load later). The theme's variables come with the page, and the icons need no
+ * runtime of their own. */
+const FIRST_LOAD_BUDGET_KB = 170;
 /** The same in raw kB: on a phone the files are local, and parsing costs by raw size. */
-const FIRST_LOAD_RAW_BUDGET_KB = 565;
+const FIRST_LOAD_RAW_BUDGET_KB = 515;
 
 let outDir = "";
 let manifest: Manifest = {};
@@ -137,6 +138,12 @@ test("Ionic parts the app never renders or only later screens use, and the iOS l
     expect(code, tag).not.toContain(`"${tag}",{`);
   }
   expect(code).not.toContain(".sc-ion-button-ios-h");
-  // The colour science stays at build time; the themes arrive as data.
+  expect(code).not.toContain("iosTransitionAnimation");
+  // One icon element, without a component runtime of its own.
+  expect(code).not.toContain("Ionicons Warning");
+  // The colour science stays at build time; the themes arrive with the page.
   expect(code).not.toContain("primary_palette_key_color");
+  expect(code).not.toContain("--md-sys-color-primary-container");
+  // The browser shell's doors are its own: no platform plugin, no Capacitor core.
+  expect(code).not.toContain("registerPlugin");
 });

@@ -5,11 +5,9 @@ import {
   EARLY_START_SCREEN_ID,
   TAGLINE,
 } from "../src/presentation/pages/splash/splash-texts";
-import {
-  EARLY_BRIGHTNESS_SCRIPT,
-  THEME_STYLE_ID,
-  themeStyleText,
-} from "../src/presentation/theme/apply-theme";
+import { EARLY_BRIGHTNESS_SCRIPT } from "../src/presentation/theme/apply-theme";
+import { THEME_STYLE_ID } from "../src/presentation/theme/theme-css";
+import { themeStyleText } from "../src/presentation/theme/theme-style";
 
 // The start screen drawn into the built page itself, with the theme's variables and the
 // system's brightness, so it shows as soon as the page and its style sheets arrive rather

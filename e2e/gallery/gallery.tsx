@@ -9,6 +9,7 @@ import "../../src/presentation/theme/theme.css";
 import { QuotaInfo } from "../../src/data/models/quota";
 import { ServerNode } from "../../src/data/models/server-node";
 import { installTheme } from "../../src/presentation/theme/apply-theme";
+import { addThemeStyle } from "../../src/presentation/theme/theme-style";
 import { NodeTile } from "../../src/presentation/widgets/node-widgets";
 import {
   BannedView,
@@ -21,6 +22,7 @@ import {
 // scans; served by Vite in development only. `?view=` picks one status view alone.
 
 setupIonicReact({ mode: "md" });
+addThemeStyle();
 installTheme();
 
 const node = (id: string, name: string, address: string, port: number, protocol: string) =>

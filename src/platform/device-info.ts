@@ -1,7 +1,6 @@
-import { Device } from "@capacitor/device";
-
 // The operating system's version text, for the diagnostic report. It is read once at
-// start so that building the report never waits on the platform.
+// start so that building the report never waits on the platform; the platform's device
+// plugin loads for it then, after the first screen, not with it.
 
 let cached = "unknown";
 
@@ -11,7 +10,10 @@ export function osVersionText(): string {
 
 /** Reads the version from the platform; a failure or an empty answer keeps the previous text. */
 export async function loadOsVersion(
-  source: () => Promise<unknown> = async () => (await Device.getInfo()).osVersion,
+  source: () => Promise<unknown> = async () => {
+    const { Device } = await import("@capacitor/device");
+    return (await Device.getInfo()).osVersion;
+  },
 ): Promise<void> {
   try {
     const text = await source();

@@ -1,4 +1,5 @@
-import type { ReactElement } from "react";
+import { createElement, type ReactElement, type ReactNode, useLayoutEffect } from "react";
+import { withTimeLimit } from "../../platform/time-limit";
 import { enterScreen, releaseFocus, returnToScreen, topScreen } from "./screen-focus";
 import type { NavHost, ScreenTransition } from "./screen-stack";
 import { navAnimation, rootAnimation } from "./screen-transitions";
@@ -14,12 +15,49 @@ export interface IonHost extends NavHost<NavView> {
   readonly busy: number;
 }
 
+/** Tells once its content has been put in the page. */
+function DrawnSignal({ onDrawn, children }: { onDrawn: () => void; children?: ReactNode }) {
+  useLayoutEffect(onDrawn, [onDrawn]);
+  return children;
+}
+
+/** `view`, and when React has put it in the page: Ionic's nav attaches an empty page and
+ * goes on with its transition while React fills the page in a later task. */
+function withDrawnSignal(view: NavView): { view: NavView; drawn: Promise<void> } {
+  let onDrawn = () => {};
+  const drawn = new Promise<void>((resolve) => (onDrawn = resolve));
+  return { view: (props) => createElement(DrawnSignal, { onDrawn }, view(props)), drawn };
+}
+
+type IonicPart = Element & { componentOnReady(): Promise<unknown> };
+
+/** A screen that fails to draw must not keep the start screen up for good. */
+const DRAW_BOUND_MS = 2_000;
+
+/** Every Ionic element in `el` has drawn itself once. */
+async function partsReady(el: HTMLElement): Promise<void> {
+  const parts = [...el.querySelectorAll("*")].filter(
+    (part): part is IonicPart => "componentOnReady" in part,
+  );
+  await Promise.all(parts.map((part) => part.componentOnReady()));
+}
+
 /** Ionic's nav draws the new screen (transparent) and waits for this before its fade:
- * until `shown`, the screen is out of reach of touch, focus and screen readers. */
-async function heldHidden(el: HTMLElement, shown: Promise<void>): Promise<void> {
+ * until `shown`, the screen is out of reach of touch, focus and screen readers, and the
+ * fade waits for its content too, so it never shows a screen still being filled in. */
+async function heldHidden(
+  el: HTMLElement,
+  drawn: Promise<void>,
+  shown: Promise<void>,
+): Promise<void> {
   el.inert = true;
   el.setAttribute("aria-hidden", "true");
-  await shown;
+  const filled = withTimeLimit(
+    drawn.then(() => partsReady(el)),
+    DRAW_BOUND_MS,
+    () => undefined,
+  );
+  await Promise.all([filled, shown]);
   releaseFocus();
   el.inert = false;
   el.removeAttribute("aria-hidden");
@@ -65,11 +103,20 @@ export function ionHost(nav: () => HTMLIonNavElement | null): IonHost {
     setRoot: (view, fadeMs, shown) => {
       openers.length = 0;
       if (!shown) releaseFocus();
-      const options = shown
-        ? { ...rootAnimation(fadeMs), viewIsReady: (el: HTMLElement) => heldHidden(el, shown) }
-        : rootAnimation(fadeMs);
+      if (!shown) {
+        const options = rootAnimation(fadeMs);
+        return tracked(
+          () => nav()?.setRoot(view, undefined, options),
+          () => enterScreen(top()),
+        );
+      }
+      const held = withDrawnSignal(view);
+      const options = {
+        ...rootAnimation(fadeMs),
+        viewIsReady: (el: HTMLElement) => heldHidden(el, held.drawn, shown),
+      };
       return tracked(
-        () => nav()?.setRoot(view, undefined, options),
+        () => nav()?.setRoot(held.view, undefined, options),
         () => enterScreen(top()),
       );
     },

@@ -1,4 +1,4 @@
-import { act } from "react";
+import { act, createRef } from "react";
 import { describe, expect, test } from "vitest";
 import { mount } from "../testing/mount";
 import { ObservableState } from "./page-state";
@@ -49,4 +49,37 @@ describe("usePageState", () => {
     state.bump();
     expect(state.getSnapshot().n).toBe(1);
   });
+});
+
+class RefReader extends ObservableState<Record<string, never>> {
+  constructor(
+    private readonly target: { current: HTMLElement | null },
+    private readonly seen: (HTMLElement | null)[],
+  ) {
+    super({});
+  }
+  override start(): void {
+    this.seen.push(this.target.current);
+  }
+}
+
+function EarlyProbe(props: {
+  target: { current: HTMLElement | null };
+  seen: (HTMLElement | null)[];
+}) {
+  usePageState(() => new RefReader(props.target, props.seen), { startOnCommit: true });
+  return null;
+}
+
+test("a page started on commit starts once, with the refs of the screens around it already set", async () => {
+  const seen: (HTMLElement | null)[] = [];
+  const target = createRef<HTMLElement>() as { current: HTMLElement | null };
+  const page = await mount(
+    <section ref={target}>
+      <EarlyProbe target={target} seen={seen} />
+    </section>,
+  );
+  expect(seen).toHaveLength(1);
+  expect(seen[0]).toBeInstanceOf(HTMLElement);
+  await page.unmount();
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 
 interface Owned<S> {
   readonly mounted: boolean;
@@ -9,23 +9,31 @@ interface Owned<S> {
   getSnapshot(): S;
 }
 
+export interface PageStateOptions {
+  /** Starts the object as soon as the page's commit is over (its parents' refs are set
+   * then), not after the browser's next frame: for a page the next screen waits on. */
+  startOnCommit?: boolean;
+}
+
 /**
  * Creates a page's state object when the page mounts and disposes it when the page goes;
  * returns the object and its current snapshot.
  */
 export function usePageState<T extends Owned<unknown>>(
   create: () => T,
+  { startOnCommit = false }: PageStateOptions = {},
 ): [T, ReturnType<T["getSnapshot"]>] {
   const [state, setState] = useState(create);
   const latestCreate = useRef(create);
   latestCreate.current = create;
-  useEffect(() => {
+  (startOnCommit ? useLayoutEffect : useEffect)(() => {
     // A page mounted again after its cleanup ran (React's development re-mount).
     if (!state.mounted) {
       setState(latestCreate.current());
       return;
     }
-    state.start?.();
+    if (startOnCommit) queueMicrotask(() => state.mounted && state.start?.());
+    else state.start?.();
     return () => state.dispose();
   }, [state]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);

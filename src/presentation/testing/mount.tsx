@@ -8,6 +8,7 @@ import "@ionic/react/css/structure.css";
 import "@ionic/react/css/typography.css";
 import "../theme/theme.css";
 import { installTheme } from "../theme/apply-theme";
+import { addThemeStyle } from "../theme/theme-style";
 
 // Mounting for component tests in the browser project: the app's Ionic set-up and theme
 // around `node`, inside an IonApp when asked. `unmount` removes everything again.
@@ -80,6 +81,7 @@ export async function mount(node: ReactNode, options: { app?: boolean } = {}): P
     setupIonicReact({ mode: "md", hardwareBackButton: false });
     ionicReady = true;
   }
+  addThemeStyle();
   const stopTheme = installTheme();
   const container = document.createElement("div");
   container.style.cssText = "position:fixed;inset:0;";

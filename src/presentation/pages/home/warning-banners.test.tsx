@@ -2,7 +2,7 @@ import { afterEach, expect, test, vi } from "vitest";
 import { QuotaInfo } from "../../../data/models/quota";
 import { contrastOver, flatten } from "../../testing/contrast";
 import { undersized } from "../../testing/targets";
-import { themes } from "../../theme/apply-theme";
+import { themes } from "../../theme/theme-style";
 import { mount, unmountAll } from "./testing/render-home";
 import { BannedBanner, BlockedBanner, QuotaBanner } from "./warning-banners";
 

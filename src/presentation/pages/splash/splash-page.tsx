@@ -1,12 +1,11 @@
-import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { IonPage } from "@ionic/react";
 import { flash } from "ionicons/icons";
-import { useEffect, useState } from "react";
-import { UpdateService } from "../../../core/update/update-service";
+import { type CSSProperties, useEffect, useState } from "react";
 import { messages } from "../../navigation/message-queue";
 import { useNavigation, useScreen } from "../../navigation/navigation";
 import { SCREEN_TITLE_ATTR } from "../../navigation/screen-focus";
 import { usePageState } from "../../navigation/use-page-state";
-import { Spinner } from "../../widgets/spinner";
+import { takeUpdateCheck } from "./early-update-check";
 import { _SplashPageState } from "./splash-page-state";
 import { APP_NAME, EARLY_START_SCREEN_ID, TAGLINE } from "./splash-texts";
 import "./splash-page.css";
@@ -27,6 +26,11 @@ function useEarlyScreenRemoved(): void {
     return () => cancelAnimationFrame(frame);
   }, []);
 }
+
+/** The mark's bolt as a mask over the mark's text colour: no icon element to set up. */
+const MARK_ICON = {
+  "--splash-mark-icon": `url("data:image/svg+xml,${encodeURIComponent(flash.slice(flash.indexOf(",") + 1))}")`,
+} as CSSProperties;
 
 /** Settles when the start screen goes, shown home or not. */
 function useGone(): Promise<void> {
@@ -50,7 +54,7 @@ export function SplashPage() {
   usePageState(
     () =>
       new _SplashPageState({
-        checkForUpdate: () => UpdateService.checkForUpdate(),
+        checkForUpdate: takeUpdateCheck,
         showUpdatePrompt: (info) =>
           loadUpdatePrompt().then(
             ({ UpdatePromptDialog }) => UpdatePromptDialog.showIfNeeded(screen, info),
@@ -64,21 +68,23 @@ export function SplashPage() {
           return navigation.replaceRoot("home", {}, fadeMs, shown);
         },
       }),
+    // Home's drawing, hidden under this screen, begins without waiting for a frame.
+    { startOnCommit: true },
   );
   return (
     <IonPage>
-      <IonContent>
+      <div className="splash-content">
         <div className="splash">
           <div className="splash-mark" aria-hidden="true">
-            <IonIcon icon={flash} />
+            <span className="splash-mark-icon" style={MARK_ICON} />
           </div>
           <h1 className="splash-title" tabIndex={-1} {...{ [SCREEN_TITLE_ATTR]: "" }}>
             {APP_NAME}
           </h1>
           <p className="splash-tagline">{TAGLINE}</p>
-          <Spinner className="splash-spinner" />
+          <span className="splash-spinner" aria-hidden="true" />
         </div>
-      </IonContent>
+      </div>
     </IonPage>
   );
 }

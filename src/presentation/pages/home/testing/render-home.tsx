@@ -4,8 +4,9 @@ import "@ionic/react/css/structure.css";
 import type { ReactNode } from "react";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { installTheme, themes } from "../../../theme/apply-theme";
+import { installTheme } from "../../../theme/apply-theme";
 import type { Brightness, ColorRole } from "../../../theme/build-theme";
+import { addThemeStyle, themes } from "../../../theme/theme-style";
 import "../../../theme/theme.css";
 
 // Renders home screen components in a browser-mode test with the app's Ionic set-up and
@@ -13,6 +14,7 @@ import "../../../theme/theme.css";
 // so a test can drive the counters with a fake clock.
 
 setupIonicReact({ mode: "md", hardwareBackButton: false });
+addThemeStyle();
 installTheme();
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
