@@ -11,12 +11,21 @@ export interface ServedPage {
 }
 
 /** Builds `input` (an HTML file under bench/) and serves it; `close` removes the build too. */
-export async function servePageBuild(input: string): Promise<ServedPage> {
+export async function servePageBuild(
+  input: string,
+  options: { minify?: boolean } = {},
+): Promise<ServedPage> {
   const outDir = mkdtempSync(join(tmpdir(), "tolvane-bench-"));
   await build({
     configFile: "vite.config.ts",
     logLevel: "error",
-    build: { outDir, emptyOutDir: true, sourcemap: false, rollupOptions: { input } },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      minify: options.minify ?? true,
+      rollupOptions: { input },
+    },
   });
   const server = await preview({
     configFile: "vite.config.ts",

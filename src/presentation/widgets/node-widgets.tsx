@@ -1,4 +1,4 @@
-import { checkmarkCircle, ellipseOutline } from "ionicons/icons";
+import { memo } from "react";
 import type { ServerNode } from "../../data/models/server-node";
 import { _endpoint, flagFor, latencyLook } from "./node-display";
 import { PressableScale } from "./pressable-scale";
@@ -11,35 +11,33 @@ import "./node-widgets.css";
 const SELECT_LABEL = "选择节点 ";
 const IN_USE_TEXT = "使用中";
 
-/** The markup inside one of Ionicons' data addresses. */
-const svgOf = (icon: string) => icon.slice(icon.indexOf(",") + 1);
-// Drawn inline rather than by an icon element: a tile is built each time a result moves a
-// node into view, and an icon element builds a shadow root with its styles every time.
-const MARK_ON = { __html: svgOf(checkmarkCircle) };
-const MARK_OFF = { __html: svgOf(ellipseOutline) };
-
 export interface FlagCircleProps {
   name: string;
   highlighted: boolean;
 }
 
-export function FlagCircle({ name, highlighted }: FlagCircleProps) {
+/** A result re-renders its tile; the flag stays as it is unless the highlight changes. */
+export const FlagCircle = memo(function FlagCircle({ name, highlighted }: FlagCircleProps) {
   return (
     <span className={`flag-circle${highlighted ? " is-highlighted" : ""}`} aria-hidden="true">
       {flagFor(name)}
     </span>
   );
-}
+});
 
 export interface LatencyBadgeProps {
   /** Absent: not measured; negative: failed; otherwise milliseconds. */
   latency?: number | null;
 }
 
+/**
+ * One box of fixed size whatever it reads, so a new result re-lays out and repaints the
+ * box alone; its look (plain text or a coloured pill) is its class.
+ */
 export function LatencyBadge({ latency }: LatencyBadgeProps) {
   const look = latencyLook(latency);
-  if (look.cls === null) return <span className="latency-none">{look.text}</span>;
-  return <span className={`latency-badge latency-${look.cls}`}>{look.text}</span>;
+  const cls = look.cls === null ? "latency-none" : `latency-badge latency-${look.cls}`;
+  return <span className={`latency-box ${cls}`}>{look.text}</span>;
 }
 
 export interface NodeTileProps {
@@ -74,12 +72,7 @@ export function NodeTile({ node, latency, selected, inUse, onTap }: NodeTileProp
           <div className="node-tile-subtitle">{subtitle}</div>
         </div>
         <LatencyBadge latency={latency} />
-        <span
-          className="node-tile-mark"
-          aria-hidden="true"
-          // biome-ignore lint/security/noDangerouslySetInnerHtml: the icon library's own constant markup
-          dangerouslySetInnerHTML={highlighted ? MARK_ON : MARK_OFF}
-        />
+        <span className="node-tile-mark" aria-hidden="true" />
       </div>
     </PressableScale>
   );

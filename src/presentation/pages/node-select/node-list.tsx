@@ -201,12 +201,14 @@ const NodeRow = memo(
     register,
     onPick,
   }: NodeRowProps) {
-    const inner = useRef<HTMLDivElement>(null);
+    const row = useRef<HTMLLIElement | null>(null);
     const ref = useCallback(
       (el: HTMLLIElement | null) => {
+        row.current = el;
         register(position, el);
         const forget = observe(el);
         return () => {
+          row.current = null;
           register(position, null);
           if (typeof forget === "function") forget();
         };
@@ -215,12 +217,13 @@ const NodeRow = memo(
     );
     const [delay] = useState(entrance);
     useLayoutEffect(() => {
-      const el = inner.current;
+      const el = row.current;
       if (delay === null || !el || prefersReducedMotion()) return;
+      // The row's own `translate` and opacity: its `transform` is its place in the list.
       const animation = el.animate(
         [
-          { opacity: 0, transform: `translateY(${ENTRANCE_SLIDE * 100}%)` },
-          { opacity: 1, transform: "translateY(0)" },
+          { opacity: 0, translate: `0 ${ENTRANCE_SLIDE * 100}%` },
+          { opacity: 1, translate: "0 0" },
         ],
         { duration: ENTRANCE_DURATION_MS, delay, easing: Curves.easeOutQuint, fill: "backwards" },
       );
@@ -229,16 +232,14 @@ const NodeRow = memo(
 
     return (
       // Its place (offset, data-index, aria-posinset and aria-setsize) is written by the list.
-      <li ref={ref} className="node-list-row">
-        <div ref={inner} data-entrance={delay ?? undefined}>
-          <TileEntry
-            node={node}
-            latency={latency}
-            selected={selected}
-            inUse={inUse}
-            onPick={onPick}
-          />
-        </div>
+      <li ref={ref} className="node-list-row" data-entrance={delay ?? undefined}>
+        <TileEntry
+          node={node}
+          latency={latency}
+          selected={selected}
+          inUse={inUse}
+          onPick={onPick}
+        />
       </li>
     );
   },

@@ -80,7 +80,10 @@ const entranceDelays = () =>
   [...document.querySelectorAll<HTMLElement>("ul.node-list > li")]
     .sort((a, b) => Number(a.dataset.index) - Number(b.dataset.index))
     .map((li) => {
-      const animation = li.firstElementChild!.getAnimations()[0];
+      // The entrance fades the row in; its glides move it only.
+      const animation = li
+        .getAnimations()
+        .find((a) => (a.effect as KeyframeEffect).getKeyframes().some((k) => "opacity" in k));
       return animation ? Number(animation.effect!.getTiming().delay) : null;
     });
 const button = (name: string) =>
