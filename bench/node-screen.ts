@@ -2,7 +2,8 @@
 // scripted node list of 20, 1,000 or 5,000 nodes; a scripted TCP door finishes one probe
 // every 12 ms (16 in flight, so each probe takes about 190 ms, as on a real network). The
 // main-thread time each result causes is read from the browser's own task timeline: the
-// busy time between one result and the next. Prints the p95 per result at each size under
+// busy time from one frame's results to the next frame's, shared by the results that frame
+// drew (see perResult). Prints the p95 per result at each size under
 // 4x CPU throttling, the whole run's main-thread time at 5,000 nodes as a ratio to the run
 // at 1,000 (alternating, several rounds), and the 1x mean at 1,000 as a ratio to 20.
 //
@@ -44,6 +45,8 @@ interface Sample {
   nodes: number;
   throttle: number;
   perResultMs: number[];
+  /** The busy time from each result to the next, whatever frame draws it. */
+  perWindowMs: number[];
   /** Main-thread busy time from the first result to the end of the last one's window. */
   wholeRunMs: number;
 }
@@ -60,7 +63,7 @@ async function trace(client: CDPSession, body: () => Promise<void>): Promise<Tra
     client.once("Tracing.tracingComplete", () => resolve()),
   );
   await client.send("Tracing.start", {
-    categories: "toplevel,blink.user_timing,__metadata",
+    categories: "toplevel,devtools.timeline,blink.user_timing,__metadata",
     transferMode: "ReportEvents",
   });
   await body();
@@ -69,20 +72,24 @@ async function trace(client: CDPSession, body: () => Promise<void>): Promise<Tra
   return events;
 }
 
-/** Busy time of the page's main thread between each result mark and the next. */
-function perResult(events: TraceEvent[]): { perResultMs: number[]; wholeRunMs: number } {
+/** The page's main thread: its busy spans (nested tasks merged), marks and frame starts. */
+function mainThread(events: TraceEvent[]) {
   const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
   if (!main) throw new Error("no renderer main thread in the trace");
+  const on = (e: TraceEvent) => e.pid === main.pid && e.tid === main.tid;
   const marks = events
     .filter((e) => e.name === "result" && e.cat.includes("blink.user_timing") && e.pid === main.pid)
+    .map((e) => e.ts)
+    .sort((a, b) => a - b);
+  const frames = events
+    .filter((e) => e.name === "FireAnimationFrame" && e.ph === "X" && on(e))
     .map((e) => e.ts)
     .sort((a, b) => a - b);
   const tasks = events
     .filter(
       (e) =>
         e.ph === "X" &&
-        e.pid === main.pid &&
-        e.tid === main.tid &&
+        on(e) &&
         (e.name === "ThreadControllerImpl::RunTask" || e.name === "RunTask"),
     )
     .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
@@ -94,21 +101,54 @@ function perResult(events: TraceEvent[]): { perResultMs: number[]; wholeRunMs: n
     if (last && s <= last[1]) last[1] = Math.max(last[1], e);
     else busy.push([s, e]);
   }
-  const out: number[] = [];
-  let j = 0;
-  for (let i = 0; i < marks.length; i++) {
-    // A task that began before the mark holds the mark itself: the result's own work.
-    // The last result of a run has no next one close by: its window ends after the rest.
-    const from = marks[i]!;
-    const to = Math.min(marks[i + 1] ?? Number.POSITIVE_INFINITY, from + WINDOW_CAP_MS * 1000);
-    while (j < busy.length && busy[j]![1] <= from) j++;
-    let sum = 0;
-    for (let k = j; k < busy.length && busy[k]![0] < to; k++) {
-      sum += Math.min(busy[k]![1], to) - Math.max(busy[k]![0], from);
-    }
-    out.push(sum / 1000);
+  return { marks, frames, busy };
+}
+
+/** Busy time in [from, to), `busy` sorted and disjoint. */
+function busyIn(busy: ReadonlyArray<readonly [number, number]>, from: number, to: number): number {
+  let sum = 0;
+  for (const [s, e] of busy) {
+    if (e <= from) continue;
+    if (s >= to) break;
+    sum += Math.min(e, to) - Math.max(s, from);
   }
-  return { perResultMs: out, wholeRunMs: out.reduce((a, b) => a + b, 0) };
+  return sum;
+}
+
+/**
+ * The main-thread time each result costs. The screen draws every result that arrived
+ * since the last frame in the next one, so the results that wait for the same animation
+ * frame are one batch: the busy time from the batch's first result to the next batch's
+ * first (at most WINDOW_CAP_MS per result, for a run's last batch) is their cost, shared
+ * evenly. Charging it all to the batch's last result instead would count one result as
+ * the whole frame and the others as nothing. Every busy span between results is charged
+ * once either way; `perWindowMs` keeps the plain window of each mark for comparison.
+ */
+function perResult(events: TraceEvent[]): {
+  perResultMs: number[];
+  perWindowMs: number[];
+  wholeRunMs: number;
+} {
+  const { marks, frames, busy } = mainThread(events);
+  const perWindowMs = marks.map((from, i) => {
+    const to = Math.min(marks[i + 1] ?? Number.POSITIVE_INFINITY, from + WINDOW_CAP_MS * 1000);
+    return busyIn(busy, from, to) / 1000;
+  });
+  const perResultMs: number[] = [];
+  let f = 0;
+  for (let i = 0; i < marks.length; ) {
+    // The first frame that starts after this result draws it and every result before it.
+    while (f < frames.length && frames[f]! <= marks[i]!) f++;
+    const drawnBy = frames[f] ?? Number.POSITIVE_INFINITY;
+    let j = i + 1;
+    while (j < marks.length && marks[j]! < drawnBy) j++;
+    const k = j - i;
+    const to = Math.min(marks[j] ?? Number.POSITIVE_INFINITY, marks[i]! + k * WINDOW_CAP_MS * 1000);
+    const share = busyIn(busy, marks[i]!, to) / 1000 / k;
+    for (let n = 0; n < k; n++) perResultMs.push(share);
+    i = j;
+  }
+  return { perResultMs, perWindowMs, wholeRunMs: perResultMs.reduce((a, b) => a + b, 0) };
 }
 
 async function measure(page: Page, nodes: number, throttle: number): Promise<Sample> {
@@ -125,8 +165,14 @@ async function measure(page: Page, nodes: number, throttle: number): Promise<Sam
     );
   });
   await client.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  const { perResultMs, wholeRunMs } = perResult(events);
-  return { nodes, throttle, perResultMs: perResultMs.slice(WARM_RESULTS), wholeRunMs };
+  const { perResultMs, perWindowMs, wholeRunMs } = perResult(events);
+  return {
+    nodes,
+    throttle,
+    perResultMs: perResultMs.slice(WARM_RESULTS),
+    perWindowMs: perWindowMs.slice(WARM_RESULTS),
+    wholeRunMs,
+  };
 }
 
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
@@ -163,11 +209,13 @@ const wholeRunRatios: number[] = [];
 if (ONLY !== null) {
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      const xs = (await sample(ONLY, THROTTLE)).perResultMs;
+      const s = await sample(ONLY, THROTTLE);
+      const xs = s.perResultMs;
       if (process.env.NODE_SCREEN_DEBUG) console.log(xs.map((x) => x.toFixed(0)).join(" "));
       console.log(
         `  ${ONLY} nodes, CPU x${THROTTLE}, round ${round + 1}: mean ${mean(xs).toFixed(2)} ms, ` +
-          `p95 ${p95(xs).toFixed(2)} ms, median ${median(xs).toFixed(2)} ms over ${xs.length} results`,
+          `p95 ${p95(xs).toFixed(2)} ms, median ${median(xs).toFixed(2)} ms over ${xs.length} results; ` +
+          `per mark window p95 ${p95(s.perWindowMs).toFixed(2)} ms`,
       );
     }
   } finally {
@@ -204,9 +252,13 @@ for (const [nodes, throttle] of [
   [5000, THROTTLE],
 ] as const) {
   const xs = at(nodes, throttle);
+  const windows = samples
+    .filter((s) => s.nodes === nodes && s.throttle === throttle)
+    .flatMap((s) => s.perWindowMs);
   console.log(
     `  ${String(nodes).padStart(4)} nodes, CPU x${throttle}: mean ${f(mean(xs))}, ` +
-      `p95 ${f(p95(xs))}, max ${f(Math.max(...xs))} over ${xs.length} results`,
+      `p95 ${f(p95(xs))}, max ${f(Math.max(...xs))} over ${xs.length} results ` +
+      `(per mark window: p95 ${f(p95(windows))})`,
   );
 }
 const ratio = mean(at(1000, 1)) / mean(at(20, 1));
