@@ -130,6 +130,25 @@ try {
       return;
     total += dt;
   });
+  // Inclusive time: each sample counts once for every distinct page function on its stack.
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes as Array<ProfileNode & { children?: number[] }>) {
+    for (const c of n.children ?? []) parent.set(c, n.id);
+  }
+  const inclusive = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const names = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const f = byId.get(at)!.callFrame;
+      if (f.url.includes("/assets/") && f.functionName) names.add(f.functionName);
+    }
+    for (const name of names)
+      inclusive.set(name, (inclusive.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  console.log("  page functions by inclusive time, ms per result:");
+  for (const [name, us] of [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, TOP)) {
+    console.log(`    ${name.padEnd(60)} ${(us / 1000 / results).toFixed(3)}`);
+  }
   console.log(
     `  script and native time by self time, ms per result (all: ${(total / 1000 / results).toFixed(2)}):`,
   );

@@ -107,10 +107,8 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
   // in this list's life (also when a re-fetch makes the list longer), and new places
   // further down enter with the last of them; a row built on a place that had one before
   // (scrolled back to, or an entry moving in) or later on its own appears at once.
+  // Noted in the layout pass below: an effect of its own would cost every result a task.
   const built = useRef(new Set<number>());
-  useEffect(() => {
-    for (const row of rows) built.current.add(row.index);
-  });
   const isNew = (index: number) => !built.current.has(index);
   const staggering = rows.some((row) => row.index < ENTRANCE_COUNT && isNew(row.index));
   const reduced = useReducedMotion();
@@ -125,6 +123,7 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
   );
   const places = useRef<RowPlaces | null>(null);
   useLayoutEffect(() => {
+    for (const row of rows) built.current.add(row.index);
     const list = anchor.current;
     if (!list) return;
     const drawn: DrawnRow[] = [];
