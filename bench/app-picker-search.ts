@@ -94,6 +94,16 @@ const median = (xs: number[]) => {
 };
 const spread = (xs: number[]) =>
   `min ${Math.min(...xs).toFixed(0)}, median ${median(xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)} ms`;
+/** The median of each keystroke of the typing ("n", "o", …, then clearing the field). */
+const byPosition = (runs: Run[]) => {
+  const keys = [...QUERY.split(""), "clear"];
+  return keys
+    .map((key, i) => {
+      const at = runs.flatMap((r) => r.keystrokes.filter((_, k) => k % keys.length === i));
+      return `${key === " " ? "␠" : key} ${median(at).toFixed(0)}`;
+    })
+    .join(", ");
+};
 const label = (apps: number | null) => (apps === null ? "17" : apps.toLocaleString("en"));
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 
@@ -128,6 +138,7 @@ async function main(): Promise<void> {
         `p95 ${tail.toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms over ${keys.length}${goal}`,
     );
     console.log(`              opening: ${spread(all.map((r) => r.openMs))}`);
+    console.log(`              by keystroke (median ms): ${byPosition(all)}`);
   }
   const open = median(runs.get(1000)!.map((r) => r.openMs));
   console.log(

@@ -1,12 +1,15 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 
-interface Owned<S> {
+interface Observed<S> {
+  subscribe(listener: () => void): () => void;
+  getSnapshot(): S;
+}
+
+interface Owned<S> extends Observed<S> {
   readonly mounted: boolean;
   /** Called once when the page has mounted, where the object has it. */
   start?(): void;
   dispose(): void;
-  subscribe(listener: () => void): () => void;
-  getSnapshot(): S;
 }
 
 export interface PageStateOptions {
@@ -17,12 +20,13 @@ export interface PageStateOptions {
 
 /**
  * Creates a page's state object when the page mounts and disposes it when the page goes;
- * returns the object and its current snapshot.
+ * returns the object without re-rendering on its changes (parts of the page read those
+ * with `useSnapshotPart`).
  */
-export function usePageState<T extends Owned<unknown>>(
+export function useOwnedPageState<T extends Owned<unknown>>(
   create: () => T,
   { startOnCommit = false }: PageStateOptions = {},
-): [T, ReturnType<T["getSnapshot"]>] {
+): T {
   const [state, setState] = useState(create);
   const latestCreate = useRef(create);
   latestCreate.current = create;
@@ -36,6 +40,26 @@ export function usePageState<T extends Owned<unknown>>(
     else state.start?.();
     return () => state.dispose();
   }, [state]);
+  return state;
+}
+
+/**
+ * What `select` reads from the store's snapshot; re-renders only when that value changes
+ * (compared with Object.is), so `select` returns a primitive or a part of the snapshot.
+ */
+export function useSnapshotPart<S, V>(store: Observed<S>, select: (snapshot: S) => V): V {
+  return useSyncExternalStore(store.subscribe, () => select(store.getSnapshot()));
+}
+
+/**
+ * Creates a page's state object when the page mounts and disposes it when the page goes;
+ * returns the object and its current snapshot.
+ */
+export function usePageState<T extends Owned<unknown>>(
+  create: () => T,
+  options: PageStateOptions = {},
+): [T, ReturnType<T["getSnapshot"]>] {
+  const state = useOwnedPageState(create, options);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
   return [state, snapshot as ReturnType<T["getSnapshot"]>];
 }

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonHeader, IonToggle, IonToolbar } from "@ionic/react";
 import { afterEach, expect, test } from "vitest";
 import { contrastOver, parseCssColor } from "../testing/contrast";
 import { type Mounted, mount } from "../testing/mount";
@@ -35,5 +35,21 @@ test("a focused app-bar button shows an outline at 3:1 in both themes", async ()
     const bar = toolbar.shadowRoot!.querySelector(".toolbar-background")!;
     const ground = parseCssColor(getComputedStyle(bar).backgroundColor).hex;
     expect(contrastOver(ring.outlineColor, ground)).toBeGreaterThanOrEqual(3);
+  }
+});
+
+test("a keyboard-focused switch rings its rounded track, not its square box", async () => {
+  mounted = await mount(<IonToggle>开机自动连接</IonToggle>, { app: true });
+  const toggle = mounted.container.querySelector("ion-toggle")!;
+  await expect.poll(() => toggle.shadowRoot?.querySelector("[part~=track]") ?? null).not.toBe(null);
+  toggle.focus();
+  expect(toggle.matches(":focus-visible")).toBe(true);
+  expect(getComputedStyle(toggle).outlineStyle).toBe("none");
+  const track = toggle.shadowRoot!.querySelector("[part~=track]")!;
+  for (const dark of [false, true]) {
+    document.documentElement.classList.toggle("tolvane-dark", dark);
+    const ring = getComputedStyle(track);
+    expect(ring.outlineStyle).toBe("solid");
+    expect(contrastOver(ring.outlineColor, ring.backgroundColor)).toBeGreaterThanOrEqual(3);
   }
 });

@@ -83,6 +83,7 @@ const AppRow = memo(
     return (
       <li
         hidden={hidden}
+        aria-hidden={hidden || undefined}
         className="tolvane-app-row"
         aria-setsize={count}
         aria-posinset={index + 1}

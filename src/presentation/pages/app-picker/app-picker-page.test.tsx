@@ -58,7 +58,7 @@ async function openPicker(
 const rows = () => [...topScreen().querySelectorAll<HTMLElement>(".tolvane-app-row:not([hidden])")];
 const rowNames = () => rows().map((r) => r.querySelector(".tolvane-app-name")!.textContent);
 const search = async (text: string) => {
-  const input = topScreen().querySelector("ion-input")!.querySelector("input")!;
+  const input = topScreen().querySelector<HTMLInputElement>("input[type=search]")!;
   input.value = text;
   await actOn(() => input.dispatchEvent(new Event("input", { bubbles: true })), 80);
 };
@@ -76,6 +76,17 @@ describe("app picker screen", () => {
 
     await search("ALIPAY");
     expect(rowNames()).toEqual(["支付宝"]);
+    // The slots left over wait unseen and out of reach, and the list does not scroll on
+    // into the places they had.
+    const waiting = [...topScreen().querySelectorAll<HTMLElement>(".tolvane-app-row[hidden]")];
+    expect(waiting.length).toBeGreaterThan(10);
+    for (const slot of waiting) {
+      expect(slot.getAttribute("aria-hidden")).toBe("true");
+      expect(getComputedStyle(slot).pointerEvents).toBe("none");
+      expect(slot.querySelector("ion-checkbox")!.checkVisibility()).toBe(false);
+    }
+    const list = topScreen().querySelector<HTMLElement>(".tolvane-app-list")!;
+    expect(list.scrollHeight).toBe(list.clientHeight);
     await search("app99");
     const packages = rows().map((r) => r.querySelector(".tolvane-app-package")!.textContent);
     expect(packages).toHaveLength(11);
@@ -87,16 +98,19 @@ describe("app picker screen", () => {
     await openPicker([]);
     await waitFor("rows", () => rows().length > 0);
     const all = rowNames();
-    expect(byLabel("清除搜索", topScreen())).toEqual([]);
+    const clear = byLabel("清除搜索", topScreen())[0]!;
+    expect(getComputedStyle(clear).visibility).toBe("hidden");
     await search("zzzz");
+    expect(getComputedStyle(clear).visibility).toBe("visible");
     expect(rows()).toEqual([]);
     expect(byText("没有匹配的应用", topScreen()).length).toBe(1);
     await settleUntil(() => expect(lastAnnouncement()).toBe("没有匹配的应用"));
     await search("微");
     await settleUntil(() => expect(lastAnnouncement()).toBe("找到 1 个应用"));
-    await actOn(() => byLabel("清除搜索", topScreen())[0]!.click(), 80);
+    await actOn(() => clear.click(), 80);
     expect(rowNames()).toEqual(all);
-    expect(topScreen().querySelector("ion-input")!.value).toBe("");
+    expect(topScreen().querySelector<HTMLInputElement>("input[type=search]")!.value).toBe("");
+    expect(getComputedStyle(clear).visibility).toBe("hidden");
   });
 
   test("the list's end clears the gesture bar", async () => {
@@ -181,8 +195,11 @@ describe("app picker screen", () => {
       for (let i = 1; i < boxes.length; i++)
         expect(boxes[i]!.top).toBeGreaterThanOrEqual(boxes[i - 1]!.bottom - 0.5);
       const [first] = rows();
-      const text = first!.querySelector(".tolvane-app-check")!.getBoundingClientRect();
-      expect(text.bottom).toBeLessThanOrEqual(boxes[0]!.bottom + 0.5);
+      const check = first!.querySelector(".tolvane-app-check")!;
+      expect(check.getBoundingClientRect().bottom).toBeLessThanOrEqual(boxes[0]!.bottom + 0.5);
+      // The box itself grows as the text does: twice its 18 px.
+      const box = check.shadowRoot!.querySelector(".checkbox-icon")!.getBoundingClientRect();
+      expect([box.width, box.height]).toEqual([36, 36]);
     } finally {
       document.documentElement.style.fontSize = "";
     }

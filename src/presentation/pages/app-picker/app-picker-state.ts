@@ -2,6 +2,7 @@ import { VpnService } from "../../../core/vpn/vpn-service";
 import { errorText } from "../../../platform/errors";
 import { ObservableState } from "../../navigation/page-state";
 import { AppInfo } from "./app-info";
+import { AppSearch } from "./app-search";
 
 export const LOAD_FAILED_PREFIX = "获取应用列表失败：";
 
@@ -21,22 +22,6 @@ export interface AppPickerSnapshot {
   readonly query: string;
 }
 
-interface SearchIndex {
-  readonly apps: readonly AppInfo[];
-  /** Lower-cased name and package of each app, built once per load. */
-  readonly names: readonly string[];
-  readonly packages: readonly string[];
-}
-
-/** The apps whose lower-cased name or package contains the lower-cased query. */
-function filterApps(index: SearchIndex, query: string): readonly AppInfo[] {
-  if (query === "") return index.apps;
-  const needle = query.toLowerCase();
-  return index.apps.filter(
-    (_, i) => index.names[i]!.includes(needle) || index.packages[i]!.includes(needle),
-  );
-}
-
 /**
  * The per-app picker: loads the installed apps, keeps the selection in the order the user
  * made it, and filters by the search text without touching the selection. The screen reads
@@ -46,8 +31,7 @@ export class AppPickerState extends ObservableState<AppPickerSnapshot> {
   /** The load started when the screen opens. */
   readonly _initialLoad: Promise<void>;
   private _generation = 0;
-  private _index: SearchIndex = { apps: [], names: [], packages: [] };
-  private _filtered: { index: SearchIndex; query: string; apps: readonly AppInfo[] } | null = null;
+  private _search = new AppSearch([]);
 
   constructor(
     initialSelected: readonly string[],
@@ -92,11 +76,7 @@ export class AppPickerState extends ObservableState<AppPickerSnapshot> {
       const maps = await VpnService.getInstalledApps();
       const apps = maps.map((m) => AppInfo.fromMap(m)).filter((a) => a.packageName !== "");
       if (generation !== this._generation) return;
-      this._index = {
-        apps,
-        names: apps.map((a) => a.appName.toLowerCase()),
-        packages: apps.map((a) => a.packageName.toLowerCase()),
-      };
+      this._search = new AppSearch(apps);
       this.update({ apps, loading: false });
     } catch (e) {
       if (generation !== this._generation) return;
@@ -106,14 +86,7 @@ export class AppPickerState extends ObservableState<AppPickerSnapshot> {
 
   /** The rows shown for the current search text, in the host's order. */
   visibleApps(): readonly AppInfo[] {
-    const { query } = this.getSnapshot();
-    const cached = this._filtered;
-    if (cached !== null && cached.index === this._index && cached.query === query) {
-      return cached.apps;
-    }
-    const apps = filterApps(this._index, query);
-    this._filtered = { index: this._index, query, apps };
-    return apps;
+    return this._search.find(this.getSnapshot().query);
   }
 
   setQuery(query: string): void {

@@ -36,10 +36,19 @@ type Props = Readonly<Record<string, unknown>> & {
 
 /** "onIonChange" → "ionChange"; undefined for every other prop. */
 export function ionicEventName(prop: string): string | undefined {
+  if (!prop.startsWith("onIon")) return undefined;
   return /^onIon[A-Z]/.test(prop) ? `ion${prop.slice(5)}` : undefined;
 }
 
-const dashCase = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+const dashCased = new Map<string, string>();
+const dashCase = (name: string) => {
+  let dashed = dashCased.get(name);
+  if (dashed === undefined) {
+    dashed = name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+    dashCased.set(name, dashed);
+  }
+  return dashed;
+};
 
 const words = (value: unknown) =>
   typeof value === "string" ? value.split(" ").filter((w) => w !== "") : [];
@@ -56,9 +65,18 @@ export function mergedClassName(current: Iterable<string>, next?: string, previo
 /** The latest handler of each Ionic event, behind one listener per event and element. */
 type Listeners = Map<string, { handler: unknown }>;
 
+/**
+ * Writes only what differs from the element's own: a row redrawn for a new app sets the
+ * texts that changed, not every prop again (each one costs a custom element callback).
+ */
 function attach(el: HTMLElement, props: Props, previous: Props, listeners: Listeners): void {
-  const className = mergedClassName(el.classList, props.className, previous.className);
-  if (className !== "") el.className = className;
+  const kept =
+    props.className === previous.className &&
+    words(props.className).every((c) => el.classList.contains(c));
+  if (!kept) {
+    const className = mergedClassName(el.classList, props.className, previous.className);
+    if (className !== "" && className !== el.className) el.className = className;
+  }
   for (const [name, value] of Object.entries(props)) {
     if (name === "children" || name === "style" || name === "ref" || name === "className") continue;
     const event = ionicEventName(name);
@@ -75,8 +93,10 @@ function attach(el: HTMLElement, props: Props, previous: Props, listeners: Liste
       continue;
     }
     if (name.startsWith("on")) continue;
-    (el as unknown as Record<string, unknown>)[name] = value;
-    if (typeof value === "string") el.setAttribute(dashCase(name), value);
+    const own = el as unknown as Record<string, unknown>;
+    if (own[name] !== value) own[name] = value;
+    if (typeof value === "string" && el.getAttribute(dashCase(name)) !== value)
+      el.setAttribute(dashCase(name), value);
   }
 }
 

@@ -2,7 +2,6 @@ import {
   IonContent,
   IonCard as IonicCard,
   IonCheckbox as IonicCheckbox,
-  IonInput as IonicInput,
   IonProgressBar as IonicProgressBar,
   IonRadio as IonicRadio,
   IonRadioGroup as IonicRadioGroup,
@@ -14,7 +13,6 @@ import { afterEach, describe, expect, test } from "vitest";
 import { flush, type Mounted, mount } from "../../testing/mount";
 import { IonCard } from "./card";
 import { IonCheckbox } from "./checkbox";
-import { IonInput } from "./input";
 import { mergedClassName } from "./ionic-part";
 import { IonProgressBar } from "./progress-bar";
 import { IonRadio, IonRadioGroup } from "./radio";
@@ -52,12 +50,6 @@ const CASES: [string, readonly [Part, Part], Props, Props][] = [
     pair(IonicCheckbox, IonCheckbox),
     { checked: false, labelPlacement: "end" },
     { checked: true, labelPlacement: "end" },
-  ],
-  [
-    "IonInput",
-    pair(IonicInput, IonInput),
-    { fill: "outline", shape: "round", type: "search", placeholder: "搜索", value: "" },
-    { fill: "outline", shape: "round", type: "search", placeholder: "搜索", value: "微" },
   ],
   [
     "IonCard",
@@ -122,6 +114,29 @@ describe("Ionic parts of the later screens", () => {
     m.container.querySelector("ion-toggle")!.click();
     await flush();
     expect(calls).toEqual(["second"]);
+  });
+
+  test("a render puts back what the element lost and writes nothing that is already so", async () => {
+    const props = { checked: false, labelPlacement: "end", className: "row" } as const;
+    const m = await mount(<IonCheckbox {...props} />);
+    mounted.push(m);
+    const el = m.container.querySelector("ion-checkbox")!;
+    el.checked = true;
+    el.classList.remove("row");
+    await m.rerender(<IonCheckbox {...props} />);
+    expect(el.checked).toBe(false);
+    expect(el.classList.contains("row")).toBe(true);
+    await flush();
+
+    const writes: string[] = [];
+    const observer = new MutationObserver((records) =>
+      writes.push(...records.map((r) => r.attributeName!)),
+    );
+    observer.observe(el, { attributes: true });
+    await m.rerender(<IonCheckbox {...props} />);
+    await flush();
+    observer.disconnect();
+    expect(writes).toEqual([]);
   });
 
   test("the component's own classes survive a change of ours", () => {
