@@ -1,3 +1,5 @@
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { flash } from "ionicons/icons";
 import type { Plugin } from "vite";
 import {
@@ -46,7 +48,6 @@ export function afterFirstFrame(entry: string, preloads: readonly string[]): str
 
 /** `html` with the start screen drawn in, when it is the app's page (it has the root). */
 export function withEarlyStartScreen(html: string): string {
-  // The benchmark's floor page and other entries have no app root.
   if (!html.includes('<div id="root"></div>')) return html;
   const entry = ENTRY.exec(html)?.[1];
   if (entry === undefined) return html;
@@ -62,11 +63,19 @@ export function withEarlyStartScreen(html: string): string {
     );
 }
 
+/** The app's own page; other pages built with these settings (the benchmark's floor) keep
+ * their plain start. */
+const APP_PAGE = resolve(fileURLToPath(new URL("../index.html", import.meta.url)));
+
 export function startScreenInPage(): Plugin {
   return {
     name: "tolvane-start-screen-in-page",
     apply: "build",
     // After the build has put in its script and preload tags.
-    transformIndexHtml: { order: "post", handler: (html) => withEarlyStartScreen(html) },
+    transformIndexHtml: {
+      order: "post",
+      handler: (html, ctx) =>
+        resolve(ctx.filename) === APP_PAGE ? withEarlyStartScreen(html) : html,
+    },
   };
 }
