@@ -65,7 +65,8 @@ export function withEarlyStartScreen(html: string): string {
 
 /** The app's own page; other pages built with these settings (the benchmark's floor) keep
  * their plain start. */
-const APP_PAGE = resolve(fileURLToPath(new URL("../index.html", import.meta.url)));
+const isAppPage = (file: string) =>
+  resolve(file) === resolve(fileURLToPath(new URL("../index.html", import.meta.url)));
 
 export function startScreenInPage(): Plugin {
   return {
@@ -74,8 +75,7 @@ export function startScreenInPage(): Plugin {
     // After the build has put in its script and preload tags.
     transformIndexHtml: {
       order: "post",
-      handler: (html, ctx) =>
-        resolve(ctx.filename) === APP_PAGE ? withEarlyStartScreen(html) : html,
+      handler: (html, ctx) => (isAppPage(ctx.filename) ? withEarlyStartScreen(html) : html),
     },
   };
 }
