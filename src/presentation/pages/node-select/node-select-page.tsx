@@ -1,6 +1,6 @@
 import { IonButton, IonIcon, type RefresherEventDetail } from "@ionic/react";
 import { pulseOutline, speedometerOutline } from "ionicons/icons";
-import { useAtomValue, useStore } from "jotai";
+import { useStore } from "jotai";
 import { memo, useCallback, useEffect, useRef } from "react";
 import { flushSync } from "react-dom";
 import type { ServerNode } from "../../../data/models/server-node";
@@ -10,6 +10,7 @@ import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { useScreen } from "../../navigation/navigation";
 import { usePageState } from "../../navigation/use-page-state";
+import { useStoreValue } from "../../navigation/use-store-value";
 import {
   latenciesProvider,
   latencyTestingProvider,
@@ -44,8 +45,8 @@ export function NodeSelectPage() {
   };
   const [state] = usePageState(() => new NodeSelectPageState(store, ui));
 
-  const servers = useAtomValue(serversProvider);
-  const testing = useAtomValue(latencyTestingProvider);
+  const servers = useStoreValue(serversProvider);
+  const testing = useStoreValue(latencyTestingProvider);
 
   const refresh = useCallback(() => state.refresh(), [state]);
   const onPick = useCallback((node: ServerNode) => state.pick(node), [state]);
@@ -130,9 +131,9 @@ const WatchedNodeList = memo(function WatchedNodeList({
   nodes: readonly ServerNode[];
   onPick: (node: ServerNode) => void;
 }) {
-  const latencies = useAtomValue(latenciesProvider);
-  const selected = useAtomValue(selectedNodeProvider);
-  const vpn = useAtomValue(vpnStateProvider);
+  const latencies = useStoreValue(latenciesProvider);
+  const selected = useStoreValue(selectedNodeProvider);
+  const vpn = useStoreValue(vpnStateProvider);
   const inUseId = vpn.status === VpnStatus.connected ? vpn.nodeId : null;
   return (
     <NodeList
