@@ -1,6 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useRef, useState } from "react";
-import { IonCheckbox } from "../../widgets/ionic-parts/checkbox";
+import { memo, useId, useRef, useState } from "react";
 import type { AppInfo } from "./app-info";
 
 const LIST_LABEL = "应用列表";
@@ -25,7 +24,8 @@ function remPx(): number {
  * Rows are slots in the drawn window, not apps: when the search or a scroll changes what
  * is shown, each slot keeps its checkbox and only its texts and state change. A slot left
  * without an app (fewer matches) is hidden, not dropped, and takes the next app that comes,
- * instead of a new checkbox (with its shadow tree and styles) being built for it.
+ * instead of a new checkbox being built for it. The check is a native input drawn in CSS:
+ * an Ionic checkbox restyles its own shadow tree whenever its row changes app.
  */
 export function AppList({ apps, selected, onToggle }: AppListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -80,6 +80,7 @@ interface AppRowProps {
 
 const AppRow = memo(
   function AppRow({ hidden, app, checked, index, count, start, height, onToggle }: AppRowProps) {
+    const nameId = useId();
     return (
       <li
         hidden={hidden}
@@ -89,16 +90,22 @@ const AppRow = memo(
         aria-posinset={index + 1}
         style={{ transform: `translateY(${start}px)`, height }}
       >
-        <IonCheckbox
-          checked={checked}
-          labelPlacement="end"
-          justify="start"
-          className="tolvane-app-check"
-          onIonChange={() => onToggle(app.packageName)}
-        >
-          <span className="tolvane-app-name">{app.appName}</span>
-          <span className="tolvane-app-package">{app.packageName}</span>
-        </IonCheckbox>
+        {/* The whole row is the target; the input is named by the app's name alone. */}
+        <label className="tolvane-app-check">
+          <input
+            type="checkbox"
+            className="tolvane-app-box"
+            checked={checked}
+            aria-labelledby={nameId}
+            onChange={() => onToggle(app.packageName)}
+          />
+          <span className="tolvane-app-text">
+            <span id={nameId} className="tolvane-app-name">
+              {app.appName}
+            </span>
+            <span className="tolvane-app-package">{app.packageName}</span>
+          </span>
+        </label>
       </li>
     );
   },
