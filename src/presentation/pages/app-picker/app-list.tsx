@@ -1,6 +1,6 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
 import { memo, useId, useRef, useState } from "react";
 import type { AppInfo } from "./app-info";
+import { useRowWindow } from "./row-window";
 
 const LIST_LABEL = "应用列表";
 /** A row's height in rem: it grows with the system's font scale, as its two lines do. */
@@ -30,36 +30,32 @@ function remPx(): number {
 export function AppList({ apps, selected, onToggle }: AppListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [rowHeight] = useState(() => ROW_HEIGHT_REM * remPx());
-  const virtualizer = useVirtualizer({
-    count: apps.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: OVERSCAN,
-  });
+  const { first, end } = useRowWindow(scrollRef, apps.length, rowHeight, OVERSCAN);
   const slots = useRef<AppRowProps[]>([]);
-  const rows = virtualizer.getVirtualItems();
-  rows.forEach((row, slot) => {
-    const app = apps[row.index]!;
+  const drawn = end - first;
+  for (let slot = 0; slot < drawn; slot++) {
+    const index = first + slot;
+    const app = apps[index]!;
     slots.current[slot] = {
       app,
       checked: selected.has(app.packageName),
-      index: row.index,
+      index,
       count: apps.length,
-      start: row.start,
+      start: index * rowHeight,
       height: rowHeight,
       onToggle,
     };
-  });
+  }
   return (
     <div ref={scrollRef} className="tolvane-app-list">
       <ul
         aria-label={LIST_LABEL}
         className="tolvane-app-list-inner"
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ height: apps.length * rowHeight }}
       >
         {slots.current.map((props, slot) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a row is its slot in the window
-          <AppRow key={slot} {...props} hidden={slot >= rows.length} />
+          <AppRow key={slot} {...props} hidden={slot >= drawn} />
         ))}
       </ul>
     </div>
