@@ -35,18 +35,13 @@ const KEYSTROKE_TIMER = `(() => {
   }, true);
 })()`;
 
-type TimedWindow = Window & { __keystrokeMs: number[]; __keystrokeWaiters: (() => void)[] };
-
-/** Until `n` keystrokes have had their frame. */
+/** Until `n` keystrokes have had their frame (a string: the page runs it as written). */
 const keystrokesTimed = (page: Page, n: number) =>
-  page.evaluate((count) => {
-    const w = window as unknown as TimedWindow;
-    return new Promise<void>((resolve) => {
-      const check = () =>
-        w.__keystrokeMs.length >= count ? resolve() : w.__keystrokeWaiters.push(check);
-      check();
-    });
-  }, n);
+  page.evaluate(`new Promise((resolve) => {
+    const check = () =>
+      window.__keystrokeMs.length >= ${n} ? resolve() : window.__keystrokeWaiters.push(check);
+    check();
+  })`);
 
 /** Until the frame after now has been painted. */
 const nextFrame = (page: Page) =>
