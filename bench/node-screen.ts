@@ -7,6 +7,9 @@
 // at 1,000 (alternating, several rounds), and the 1x mean at 1,000 as a ratio to 20.
 //
 //   npx tsx bench/node-screen.ts
+//   NODE_SCREEN_ROUNDS=5 npx tsx bench/node-screen.ts      (rounds at 4x, 3 unless told)
+//   NODE_SCREEN_ONLY=20 npx tsx bench/node-screen.ts       (one size at 4x, per round)
+//   NODE_SCREEN_ONLY=20 NODE_SCREEN_THROTTLE=1 npx tsx bench/node-screen.ts
 
 import { existsSync } from "node:fs";
 import { type CDPSession, chromium, type Page } from "playwright-core";
@@ -22,8 +25,9 @@ const WINDOW_CAP_MS = 4 * INTERVAL_MS;
 const RATIO_GOAL = 2;
 const P95_GOAL_MS = 16;
 const WHOLE_RUN_GOAL = 5.5;
-const THROTTLE = 4;
+const THROTTLE = Number(process.env.NODE_SCREEN_THROTTLE ?? 4);
 const ROUNDS = Number(process.env.NODE_SCREEN_ROUNDS ?? 3);
+const ONLY = process.env.NODE_SCREEN_ONLY ? Number(process.env.NODE_SCREEN_ONLY) : null;
 
 interface TraceEvent {
   name: string;
@@ -146,6 +150,7 @@ const browser = await chromium.launch({
 
 async function sample(nodes: number, throttle: number): Promise<Sample> {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
+  if (process.env.NODE_SCREEN_REDUCED_MOTION) await page.emulateMedia({ reducedMotion: "reduce" });
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
   const s = await measure(page, nodes, throttle);
@@ -155,6 +160,22 @@ async function sample(nodes: number, throttle: number): Promise<Sample> {
 
 const samples: Sample[] = [];
 const wholeRunRatios: number[] = [];
+if (ONLY !== null) {
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      const xs = (await sample(ONLY, THROTTLE)).perResultMs;
+      if (process.env.NODE_SCREEN_DEBUG) console.log(xs.map((x) => x.toFixed(0)).join(" "));
+      console.log(
+        `  ${ONLY} nodes, CPU x${THROTTLE}, round ${round + 1}: mean ${mean(xs).toFixed(2)} ms, ` +
+          `p95 ${p95(xs).toFixed(2)} ms, median ${median(xs).toFixed(2)} ms over ${xs.length} results`,
+      );
+    }
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+  process.exit(0);
+}
 try {
   samples.push(await sample(20, 1), await sample(1000, 1));
   for (let round = 0; round < ROUNDS; round++) {

@@ -6,8 +6,10 @@ import { fileURLToPath } from "node:url";
 const dir = fileURLToPath(new URL(".", import.meta.url));
 /** Modules the benchmarks import, not benchmarks of their own. */
 const HELPERS = new Set(["run-all.ts", "page-build.ts", "latency-floor.ts", "latency-mixed.ts"]);
+/** Tools that break one benchmark's time down by phase or keystroke, run by hand. */
+const PROFILES = new Set(["app-picker-profile.ts", "node-screen-phases.ts"]);
 const benches = readdirSync(dir)
-  .filter((f) => f.endsWith(".ts") && !HELPERS.has(f))
+  .filter((f) => f.endsWith(".ts") && !HELPERS.has(f) && !PROFILES.has(f))
   .sort();
 let failed = 0;
 for (const file of benches) {

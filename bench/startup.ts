@@ -192,7 +192,7 @@ async function measure(browser: Browser, url: string, kind: "app" | "floor"): Pr
   );
   if (process.env.STARTUP_DEBUG) console.log(kind, JSON.stringify(times));
   await context.close();
-  const entry = resources.find((r) => r.name.endsWith(".js"));
+  const entry = resources.find((r) => /\/assets\/index-[^/]*\.js$/.test(r.name));
   const check = resources.find((r) => r.name.includes("/api/update/check"));
   return {
     loaded: entry?.end ?? 0,

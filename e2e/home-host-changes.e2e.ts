@@ -55,10 +55,19 @@ async function connectedHome(node = "香港 01"): Promise<Page> {
   return page;
 }
 
-/** Stops the page's clock where it stands; from here only `runFor` moves it. */
+/** Stops the page's clock where it stands; from here only `runFor` moves it. On a loaded
+ * machine the clock can pass the time read before the pause lands: read again, a little
+ * further ahead. */
 async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1);
+  for (let ahead = 1; ; ahead *= 10) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + ahead);
+      return;
+    } catch (error) {
+      if (ahead >= 1000 || !String(error).includes("to the past")) throw error;
+    }
+  }
 }
 
 /** The host changes, then exactly one second of page time runs; the card is read after. */

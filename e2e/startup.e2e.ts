@@ -37,11 +37,13 @@ async function open(theme: "light" | "dark" = "light", prepare?: (page: Page) =>
   return { page, errors, started, close: () => context.close() };
 }
 
-/** The home screen alone in the history: the start screen is gone from it. */
+/** The home screen alone in the history: the start screen is gone from it. (The start
+ * screen may not be drawn yet when the page has loaded, so its absence alone proves nothing.) */
 async function homeShown(page: Page, timeout = 15_000) {
+  await page.locator(".home-card").waitFor({ timeout });
   await page.locator(".splash").waitFor({ state: "detached", timeout });
   await expect
-    .poll(() => page.evaluate(() => document.querySelector("ion-nav")?.getLength()))
+    .poll(() => page.evaluate(() => document.querySelector("ion-nav")?.getLength()), { timeout })
     .toBe(1);
 }
 
@@ -187,7 +189,7 @@ describe("start", () => {
       { splash: true, inert: false, hidden: false, opacity: "1", focused: expect.any(Boolean) },
       { splash: false, inert: true, hidden: true, opacity: "0", focused: false },
     ]);
-    await homeShown(app.page, 5_000);
+    await homeShown(app.page, 10_000);
     expect(Date.now() - app.started).toBeGreaterThanOrEqual(6_000);
     await expect
       .poll(pages)

@@ -12,7 +12,7 @@ import type { Store } from "./state-notifier";
  *   arrives, so a screen keeps showing it.
  *
  * Reading:
- * - watch with `store.sub` / `useAtomValue` and switch on `status`;
+ * - watch with `store.sub` / `useStoreValue` and switch on `status`;
  * - `valueOrNull(store.get(entry))`: the value, or null while loading or after an error;
  * - `awaitValue(store, entry)`: the pending computation when one runs, else the settled
  *   result (rejects with the entry's error).

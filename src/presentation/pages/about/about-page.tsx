@@ -1,10 +1,10 @@
 import { IonIcon } from "@ionic/react";
 import { chevronForward, flash, peopleOutline, shieldCheckmark } from "ionicons/icons";
-import { useAtomValue } from "jotai";
 import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { usePageState } from "../../navigation/use-page-state";
+import { useStoreValue } from "../../navigation/use-store-value";
 import { aboutProvider } from "../../providers/server-provider";
 import { IonCard } from "../../widgets/ionic-parts/card";
 import { PressableScale } from "../../widgets/pressable-scale";
@@ -22,7 +22,7 @@ const FREE_LINE = "本服务完全免费";
 
 export function AboutPage() {
   // Watching the entry fetches it; it is discarded again when this screen goes.
-  const about = useAtomValue(aboutProvider);
+  const about = useStoreValue(aboutProvider);
   const [state, snapshot] = usePageState(
     () =>
       new AboutPageState({

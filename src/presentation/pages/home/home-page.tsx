@@ -1,6 +1,6 @@
 import { IonIcon } from "@ionic/react";
 import { shieldCheckmark } from "ionicons/icons";
-import { useAtomValue, useStore } from "jotai";
+import { useStore } from "jotai";
 import { lazy, Suspense, useCallback, useRef, useState, useSyncExternalStore } from "react";
 import type { Announcement } from "../../../data/models/announcement";
 import type { ServerNode } from "../../../data/models/server-node";
@@ -10,6 +10,7 @@ import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { type Navigation, useNavigation } from "../../navigation/navigation";
 import { usePageState } from "../../navigation/use-page-state";
+import { useStoreValue } from "../../navigation/use-store-value";
 import {
   announcementsProvider,
   quotaProvider,
@@ -107,11 +108,11 @@ export function HomePage() {
   const dialogOpened = useRef(false);
   if (dialogNews !== null) dialogOpened.current = true;
 
-  const state = useAtomValue(vpnStateProvider);
-  const selected = useAtomValue(selectedNodeProvider);
-  const announcementsValue = useAtomValue(announcementsProvider);
-  const seen = useAtomValue(seenAnnouncementIdsProvider);
-  const quota = useAtomValue(quotaProvider);
+  const state = useStoreValue(vpnStateProvider);
+  const selected = useStoreValue(selectedNodeProvider);
+  const announcementsValue = useStoreValue(announcementsProvider);
+  const seen = useStoreValue(seenAnnouncementIdsProvider);
+  const quota = useStoreValue(quotaProvider);
   const connectedNode: ServerNode | null = useConnectedNode(store, home, state.nodeId);
 
   const announcements = valueOrNull(announcementsValue) ?? NO_ANNOUNCEMENTS;

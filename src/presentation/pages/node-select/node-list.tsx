@@ -12,22 +12,28 @@ import {
 import type { ServerNode } from "../../../data/models/server-node";
 import { Curves, prefersReducedMotion, watchReducedMotion } from "../../theme/motion";
 import { NodeTile } from "../../widgets/node-widgets";
+import { putInOrder } from "./dom-order";
 import { LatencyView } from "./latency-run";
 import {
   ENTRANCE_COUNT,
   ENTRANCE_DURATION_MS,
   ENTRANCE_SLIDE,
   entranceDelay,
-  ROW_MOVE_MS,
   sortedPositions,
 } from "./node-order";
 import { useRowHeight } from "./row-height";
+import { type DrawnRow, RowPlaces } from "./row-places";
 
 // The sorted node list, drawn only where it is on screen, inside the page's own scroll
 // container (16 px sides in the page's style sheet). A row belongs to one entry of the
 // service's list: when a result re-sorts the list, rows only change their offset, and a
 // tile renders again only when what it shows changes. All rows are one height (one-line
 // texts beside a fixed-size flag), so the virtualiser measures nothing per row.
+//
+// React keeps the drawn rows in the service's order, which a re-sort never changes, so it
+// moves no element; the page order is then made the sorted order (for screen readers)
+// with the fewest moves, usually the one row that changed place. Left to React, a row
+// moving up would take out and put back every row it passes.
 
 const ROW_GAP_PX = 10;
 const TOP_PX = 8;
@@ -109,24 +115,53 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
   const staggering = rows.some((row) => row.index < ENTRANCE_COUNT && isNew(row.index));
   const reduced = useReducedMotion();
 
+  const elements = useRef(new Map<number, HTMLElement>()).current;
+  const register = useCallback(
+    (position: number, el: HTMLElement | null) => {
+      if (el) elements.set(position, el);
+      else elements.delete(position);
+    },
+    [elements],
+  );
+  const places = useRef<RowPlaces | null>(null);
+  useLayoutEffect(() => {
+    const list = anchor.current;
+    if (!list) return;
+    const drawn: DrawnRow[] = [];
+    for (const row of rows) {
+      const el = elements.get(order[row.index]!);
+      if (el) drawn.push({ el, index: row.index, start: row.start });
+    }
+    putInOrder(
+      list,
+      drawn.map((row) => row.el),
+    );
+    places.current ??= new RowPlaces();
+    const range = virtualizer.range;
+    places.current.update(
+      drawn,
+      order.length,
+      !reduced,
+      (index) => range !== null && index >= range.startIndex && index <= range.endIndex,
+    );
+  });
+
   return (
     <ul ref={anchor} className="node-list" style={{ height: virtualizer.getTotalSize() }}>
-      {rows.map((row) => {
+      {byPosition(rows, order).map((row) => {
         const position = order[row.index]!;
         const node = nodes[position]!;
         return (
           <NodeRow
             key={position}
             node={node}
+            position={position}
             latency={latencies.get(node.id) ?? null}
-            index={row.index}
-            count={order.length}
-            start={row.start}
             selected={node.id === selectedId}
             inUse={node.id === inUseId}
             entrance={isNew(row.index) ? entranceDelay(row.index, staggering) : null}
-            glide={!reduced}
             observe={observeRow}
+            register={register}
             onPick={onPick}
           />
         );
@@ -135,37 +170,49 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
   );
 }
 
+/** The drawn rows in the service's order, the one React is given. */
+function byPosition<T extends { index: number }>(rows: readonly T[], order: Uint32Array): T[] {
+  return [...rows].sort((a, b) => order[a.index]! - order[b.index]!);
+}
+
 interface NodeRowProps {
   node: ServerNode;
+  /** The node's place in the service's list: the row's identity. */
+  position: number;
   latency: number | null;
-  index: number;
-  count: number;
-  start: number;
   selected: boolean;
   inUse: boolean;
   /** Delay of the entrance when this row is first built; null for none. Read once. */
   entrance: number | null;
-  /** A new place after a re-sort is reached with a short move (not under reduced motion). */
-  glide: boolean;
   observe: RefCallback<HTMLElement>;
+  register: (position: number, el: HTMLElement | null) => void;
   onPick: (node: ServerNode) => void;
 }
 
 const NodeRow = memo(
   function NodeRow({
     node,
+    position,
     latency,
-    index,
-    count,
-    start,
     selected,
     inUse,
     entrance,
-    glide,
     observe,
+    register,
     onPick,
   }: NodeRowProps) {
     const inner = useRef<HTMLDivElement>(null);
+    const ref = useCallback(
+      (el: HTMLLIElement | null) => {
+        register(position, el);
+        const forget = observe(el);
+        return () => {
+          register(position, null);
+          if (typeof forget === "function") forget();
+        };
+      },
+      [observe, register, position],
+    );
     const [delay] = useState(entrance);
     useLayoutEffect(() => {
       const el = inner.current;
@@ -181,17 +228,8 @@ const NodeRow = memo(
     }, [delay]);
 
     return (
-      <li
-        ref={observe}
-        data-index={index}
-        aria-setsize={count}
-        aria-posinset={index + 1}
-        className="node-list-row"
-        style={{
-          transform: `translateY(${start}px)`,
-          transition: glide ? `transform ${ROW_MOVE_MS}ms ${Curves.easeOutCubic}` : undefined,
-        }}
-      >
+      // Its place (offset, data-index, aria-posinset and aria-setsize) is written by the list.
+      <li ref={ref} className="node-list-row">
         <div ref={inner} data-entrance={delay ?? undefined}>
           <TileEntry
             node={node}
@@ -208,13 +246,10 @@ const NodeRow = memo(
   (a, b) =>
     a.node === b.node &&
     a.latency === b.latency &&
-    a.index === b.index &&
-    a.count === b.count &&
-    a.start === b.start &&
     a.selected === b.selected &&
     a.inUse === b.inUse &&
-    a.glide === b.glide &&
     a.observe === b.observe &&
+    a.register === b.register &&
     a.onPick === b.onPick,
 );
 

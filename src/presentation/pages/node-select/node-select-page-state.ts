@@ -30,6 +30,11 @@ export interface NodeSelectUiPort {
   hapticTick(): void;
   /** Closes the screen after a pick. */
   close(): void;
+  /**
+   * Runs a change of what the screen shows and draws it in the frame under way; without
+   * it the change is drawn whenever the view gets to it.
+   */
+  drawNow?(change: () => void): void;
 }
 
 export interface NodeSelectPageStateOptions {
@@ -173,7 +178,11 @@ export class NodeSelectPageState extends ObservableState<NodeSelectSnapshot> {
       const shown = this._store.get(latenciesProvider);
       if (run === null || run.published !== shown) run = new LatencyRun(nodes, shown);
       for (const [id, latency] of results) run.record(id, latency);
-      this._store.set(latenciesProvider, run.publish());
+      const view = run.publish();
+      // Results are delivered at a frame's start: drawn at once, they cost that one frame.
+      const show = () => this._store.set(latenciesProvider, view);
+      if (this._ui.drawNow) this._ui.drawNow(show);
+      else show();
     });
   }
 

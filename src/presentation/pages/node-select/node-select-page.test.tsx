@@ -64,10 +64,15 @@ function shownOrder(): string[] {
     .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
     .map((li) => li.querySelector(".node-tile-name")!.textContent!);
 }
+/** Node names in the page's order, the one a screen reader reads. */
+const pageOrder = () =>
+  [...document.querySelectorAll<HTMLElement>("ul.node-list > li .node-tile-name")].map(
+    (name) => name.textContent!,
+  );
 /** Rows gliding to new places are put there. */
 function endMoves(): void {
   for (const li of document.querySelectorAll("ul.node-list > li")) {
-    for (const a of li.getAnimations()) if (a instanceof CSSTransition) a.finish();
+    for (const a of li.getAnimations()) a.finish();
   }
 }
 /** The delay of each row's running entrance by sorted place, null for none. */
@@ -172,6 +177,10 @@ describe("the list", () => {
 
     await actOn(() => door.finish({ e: 0, a: 120, c: -1 }), 80);
     expect(shownOrder()).toEqual(["英国", "香港", "德国", "日本", "美国"]);
+    expect(pageOrder()).toEqual(shownOrder());
+    const rows = [...document.querySelectorAll("ul.node-list > li")];
+    expect(rows.map((li) => li.getAttribute("aria-posinset"))).toEqual(["1", "2", "3", "4", "5"]);
+    expect(rows.every((li) => li.getAttribute("aria-setsize") === "5")).toBe(true);
     expect(text()).toContain("0 ms");
     expect(text()).toContain("超时");
     expect(await seriousViolations(mounted!.container)).toEqual([]);
@@ -266,25 +275,68 @@ describe("the list", () => {
       )!;
     const c = rowOf("c");
     const before = c.getBoundingClientRect().top;
-    // Each transition as it starts, so a slow machine that lets it finish early still sees it.
-    const moves: Array<[string, unknown]> = [];
-    c.addEventListener("transitionrun", (e) => {
-      const run = c
-        .getAnimations()
-        .find(
-          (a): a is CSSTransition =>
-            a instanceof CSSTransition && a.transitionProperty === e.propertyName,
-        );
-      moves.push([e.propertyName, run?.effect?.getComputedTiming().duration]);
+    // Each move as it starts, so a slow machine that lets it finish early still sees it.
+    const moves: Array<[string[], unknown]> = [];
+    const animate = Element.prototype.animate;
+    vi.spyOn(Element.prototype, "animate").mockImplementation(function (this: Element, k, o) {
+      if (this === c) {
+        const frames = k as Keyframe[];
+        moves.push([
+          frames.map((f) => Object.keys(f).join()),
+          (o as KeyframeAnimationOptions).duration,
+        ]);
+      }
+      return animate.call(this, k, o);
     });
     await actOn(() => door.finish({ c: 5 }), 20);
-    if (ms.length > 0) await vi.waitFor(() => expect(moves.length).toBeGreaterThan(0));
-    else await flush(300);
-    expect(moves.map(([property]) => property)).toEqual(ms.map(() => "transform"));
+    await flush(300);
+    expect(moves.map(([properties]) => properties)).toEqual(
+      ms.map(() => ["transform", "transform"]),
+    );
     expect(moves.map(([, duration]) => duration)).toEqual(ms);
     // The row stands in its new place at the end either way.
     expect(shownOrder()[0]).toBe("c");
     expect(c.getBoundingClientRect().top).toBeLessThan(before);
+  });
+
+  test("a row overtaken while it glides sets off from where it stands", async () => {
+    await open(nodes(...["a", "b", "c", "d"].map((id) => node(id))));
+    await flush(700);
+    const d = [...document.querySelectorAll<HTMLElement>("ul.node-list > li")].at(-1)!;
+    await actOn(() => door.finish({ d: 50 }), 20);
+    const first = d.getAnimations()[0]!;
+    first.pause();
+    first.currentTime = 100;
+    const midway = d.getBoundingClientRect().top;
+    // c overtakes d halfway up: d's next move starts at its midway offset, not at its old place.
+    await actOn(() => door.finish({ c: 10 }), 20);
+    const next = d.getAnimations().filter((a) => a.playState !== "idle");
+    expect(next).toHaveLength(1);
+    next[0]!.pause();
+    next[0]!.currentTime = 0;
+    expect(d.getBoundingClientRect().top).toBeCloseTo(midway, 0);
+    expect(shownOrder().slice(0, 2)).toEqual(["c", "d"]);
+  });
+
+  test("a re-sort puts back only the row that changed place, keeping its focus", async () => {
+    await open(nodes(...Array.from({ length: 8 }, (_, i) => node(`n${i}`))));
+    await flush(700);
+    byLabel("选择节点 n7")[0]!.focus();
+    const list = document.querySelector("ul.node-list")!;
+    const taken: string[] = [];
+    const watch = new MutationObserver((records) => {
+      for (const r of records) {
+        for (const n of r.removedNodes)
+          taken.push((n as Element).querySelector(".node-tile-name")!.textContent!);
+      }
+    });
+    watch.observe(list, { childList: true });
+    // n7 passes every other row on its way to the top.
+    await actOn(() => door.finish({ n7: 5 }), 80);
+    watch.disconnect();
+    expect(taken).toEqual(["n7"]);
+    expect(pageOrder()).toEqual(["n7", "n0", "n1", "n2", "n3", "n4", "n5", "n6"]);
+    expect(document.activeElement).toBe(byLabel("选择节点 n7")[0]);
   });
 
   test("an entry keeps keyboard focus while others overtake it", async () => {

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, type RefresherEventDetail } from "@ionic/react";
 import { pulseOutline, speedometerOutline } from "ionicons/icons";
 import { useAtomValue, useStore } from "jotai";
 import { memo, useCallback, useEffect, useRef } from "react";
+import { flushSync } from "react-dom";
 import type { ServerNode } from "../../../data/models/server-node";
 import { haptics } from "../../../platform/haptics";
 import { announce } from "../../navigation/announcer";
@@ -39,6 +40,7 @@ export function NodeSelectPage() {
     showMessage: (text, durationMs) => messages.show(text, durationMs),
     hapticTick: () => haptics().tick(),
     close: () => void screen.close(),
+    drawNow: flushSync,
   };
   const [state] = usePageState(() => new NodeSelectPageState(store, ui));
 

@@ -10,13 +10,14 @@ import {
   refreshOutline,
   shieldOutline,
 } from "ionicons/icons";
-import { useAtomValue, useStore } from "jotai";
+import { useStore } from "jotai";
 import { clipboard } from "../../../platform/clipboard";
 import { haptics } from "../../../platform/haptics";
 import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { useNavigation } from "../../navigation/navigation";
 import { usePageState } from "../../navigation/use-page-state";
+import { useStoreValue } from "../../navigation/use-store-value";
 import { settingsProvider } from "../../providers/server-provider";
 import { type AppSettings, PerAppMode } from "../../providers/settings-provider";
 import { IonRadio, IonRadioGroup } from "../../widgets/ionic-parts/radio";
@@ -156,7 +157,7 @@ function PerAppCard({ settings, state }: { settings: AppSettings; state: Setting
 export function SettingsPage() {
   const store = useStore();
   const navigation = useNavigation();
-  const settings = useAtomValue(settingsProvider);
+  const settings = useStoreValue(settingsProvider);
   const [state, snapshot] = usePageState(
     () =>
       new SettingsPageState(store, {

@@ -1,0 +1,124 @@
+// Where the node screen's main-thread time goes under a stream of results: the same page
+// and scripted door as bench/node-screen.ts, traced with the timeline categories, summed by
+// phase (script, style, layout, paint and compositing steps) per result.
+//
+//   npx tsx bench/node-screen-phases.ts            (20 nodes, CPU x4)
+//   NODE_SCREEN_PHASES_NODES=1000 npx tsx bench/node-screen-phases.ts
+// Knobs: NODE_SCREEN_PHASES_THROTTLE (CPU rate), NODE_SCREEN_REDUCED_MOTION=1, _DETAIL=1
+// (events and script calls by type), _TOP (rows listed), _DUMP=<file> (the raw trace),
+// _CATEGORIES (trace categories). Under a saturated main thread these sums follow the
+// run's length, not its work: compare at x1, or read bench/node-screen.ts.
+
+import { existsSync } from "node:fs";
+import { chromium } from "playwright-core";
+import { servePageBuild } from "./page-build";
+
+interface TraceEvent {
+  name: string;
+  cat: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: {
+    name?: string;
+    data?: { type?: string; functionName?: string; url?: string; lineNumber?: number };
+  };
+}
+
+const NODES = Number(process.env.NODE_SCREEN_PHASES_NODES ?? 20);
+const THROTTLE = Number(process.env.NODE_SCREEN_PHASES_THROTTLE ?? 4);
+const INTERVAL_MS = 12;
+const chromiumPath = process.env.TOLVANE_CHROMIUM || "/usr/bin/chromium";
+if (!existsSync(chromiumPath)) throw new Error(`Chromium not found at ${chromiumPath}`);
+
+/** Trace event names by the phase they belong to. */
+const PHASES: Record<string, string[]> = {
+  script: ["FunctionCall", "EvaluateScript", "TimerFire", "FireAnimationFrame", "EventDispatch"],
+  style: ["UpdateLayoutTree", "RecalculateStyles", "ParseAuthorStyleSheet"],
+  layout: ["Layout"],
+  prePaint: ["PrePaint"],
+  paint: ["Paint", "PaintImage"],
+  layerize: ["Layerize", "UpdateLayer", "UpdateLayerTree"],
+  commit: ["Commit", "CompositeLayers"],
+  gc: ["MajorGC", "MinorGC", "V8.GCScavenger", "V8.GCFinalizeMC"],
+};
+
+const served = await servePageBuild("bench/node-screen.html");
+const browser = await chromium.launch({
+  executablePath: chromiumPath,
+  headless: true,
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
+  if (process.env.NODE_SCREEN_REDUCED_MOTION) await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.goto(served.url);
+  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
+  const client = await page.context().newCDPSession(page);
+  await client.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
+  const events: TraceEvent[] = [];
+  client.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const complete = new Promise<void>((r) => client.once("Tracing.tracingComplete", () => r()));
+  await client.send("Tracing.start", {
+    categories:
+      process.env.NODE_SCREEN_PHASES_CATEGORIES ??
+      "toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8,__metadata",
+    transferMode: "ReportEvents",
+  });
+  const runs = NODES >= 40 ? 1 : 10;
+  await page.evaluate(
+    ([n, i, r]) =>
+      (
+        window as unknown as { mountNodeScreen(n: number, i: number, r: number): Promise<void> }
+      ).mountNodeScreen(n, i, r),
+    [NODES, INTERVAL_MS, runs] as const,
+  );
+  await client.send("Tracing.end");
+  await complete;
+
+  if (process.env.NODE_SCREEN_PHASES_DUMP) {
+    const { writeFileSync } = await import("node:fs");
+    writeFileSync(process.env.NODE_SCREEN_PHASES_DUMP, JSON.stringify(events));
+  }
+  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
+  if (!main) throw new Error("no renderer main thread in the trace");
+  const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === "X");
+  const results = events.filter((e) => e.name === "result" && e.pid === main.pid).length;
+  const sums = new Map<string, number>();
+  const names = new Map<string, number>();
+  const counts = new Map<string, number>();
+  for (const e of onMain) {
+    for (const [phase, list] of Object.entries(PHASES)) {
+      if (list.includes(e.name)) sums.set(phase, (sums.get(phase) ?? 0) + (e.dur ?? 0));
+    }
+    names.set(e.name, (names.get(e.name) ?? 0) + (e.dur ?? 0));
+    counts.set(e.name, (counts.get(e.name) ?? 0) + 1);
+    if (process.env.NODE_SCREEN_PHASES_DETAIL) {
+      const d = e.args?.data;
+      const key =
+        e.name === "EventDispatch"
+          ? `event ${d?.type}`
+          : e.name === "FunctionCall"
+            ? `call ${d?.functionName}@${d?.url?.split("/").at(-1)}:${d?.lineNumber}`
+            : null;
+      if (key) names.set(key, (names.get(key) ?? 0) + (e.dur ?? 0));
+    }
+  }
+  console.log(`node screen phases: ${NODES} nodes, CPU x${THROTTLE}, ${results} results`);
+  for (const [phase, us] of sums) {
+    console.log(`  ${phase.padEnd(9)} ${(us / 1000 / results).toFixed(2)} ms per result`);
+  }
+  console.log("  busiest events (inclusive, ms per result):");
+  for (const [name, us] of [...names]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Number(process.env.NODE_SCREEN_PHASES_TOP ?? 14))) {
+    const n = counts.get(name);
+    const each = n ? `, ${(n / results).toFixed(2)} per result` : "";
+    console.log(`    ${name.padEnd(36)} ${(us / 1000 / results).toFixed(2)}${each}`);
+  }
+} finally {
+  await browser.close();
+  await served.close();
+}
