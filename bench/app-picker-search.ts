@@ -2,11 +2,14 @@
 // throttling, with the simulated host's 17 apps, 1,000 and 5,000. Each keystroke is timed
 // from its input event to the frame after it (filter, render, style, layout, paint); the
 // picker's opening is timed from the tap that pushes it to the first frame with its rows.
+// The tap on the field and the field's clearing each wait for their frame before the
+// driver goes on, so that neither the tap's own frame nor the driver's checks before its
+// next action (which run in the page) fall inside a keystroke's time.
 // Sizes alternate over the rounds; prints mean and p95 per size and the opening time.
 //
 //   npx tsx bench/app-picker-search.ts
 
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
 import { servePageBuild } from "./page-build";
 
@@ -22,11 +25,27 @@ const OPEN_GOAL_MS = 400;
 /** Records, for every input event, the time until the frame after it has been painted. */
 const KEYSTROKE_TIMER = `(() => {
   window.__keystrokeMs = [];
+  window.__keystrokeWaiters = [];
   document.addEventListener("input", () => {
     const t0 = performance.now();
-    requestAnimationFrame(() => setTimeout(() => window.__keystrokeMs.push(performance.now() - t0)));
+    requestAnimationFrame(() => setTimeout(() => {
+      window.__keystrokeMs.push(performance.now() - t0);
+      for (const wake of window.__keystrokeWaiters.splice(0)) wake();
+    }));
   }, true);
 })()`;
+
+/** Until `n` keystrokes have had their frame (a string: the page runs it as written). */
+const keystrokesTimed = (page: Page, n: number) =>
+  page.evaluate(`new Promise((resolve) => {
+    const check = () =>
+      window.__keystrokeMs.length >= ${n} ? resolve() : window.__keystrokeWaiters.push(check);
+    check();
+  })`);
+
+/** Until the frame after now has been painted. */
+const nextFrame = (page: Page) =>
+  page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r))));
 
 /** Notes the first frame after the tap on the open button in which the picker shows rows. */
 const OPEN_TIMER = `(() => {
@@ -73,8 +92,10 @@ async function measure(browser: Browser, url: string, apps: number | null): Prom
   const search = page.getByRole("searchbox", { name: "搜索应用" });
   for (let i = 0; i < TYPINGS; i++) {
     await search.click();
+    await nextFrame(page);
     await search.pressSequentially(QUERY, { delay: 60 });
     await search.fill("");
+    await keystrokesTimed(page, (i + 1) * (QUERY.length + 1));
   }
   await page.waitForTimeout(300);
   const keystrokes = await page.evaluate(

@@ -165,9 +165,11 @@ describe("settings", () => {
     const search = top(page).getByRole("searchbox", { name: "搜索应用" });
     // Each row is a checkbox named by its app.
     await search.fill("tele");
-    await top(page).getByRole("checkbox", { name: "Telegram" }).click();
+    const telegram = top(page).getByRole("checkbox", { name: "Telegram", exact: true });
+    await telegram.click();
+    await expect.poll(() => telegram.isChecked()).toBe(true);
     await search.fill("微信");
-    await top(page).getByRole("checkbox", { name: "微信" }).click();
+    await top(page).getByRole("checkbox", { name: "微信", exact: true }).click();
     await search.fill("");
     await expect.poll(() => top(page).getByText("已选 2 个").count()).toBe(1);
     expect(await pageViolations(page, screenOf("tolvane-picker"))).toEqual([]);

@@ -1,7 +1,6 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useRef, useState } from "react";
-import { IonCheckbox } from "../../widgets/ionic-parts/checkbox";
+import { memo, useId, useRef, useState } from "react";
 import type { AppInfo } from "./app-info";
+import { useRowWindow } from "./row-window";
 
 const LIST_LABEL = "应用列表";
 /** A row's height in rem: it grows with the system's font scale, as its two lines do. */
@@ -25,41 +24,38 @@ function remPx(): number {
  * Rows are slots in the drawn window, not apps: when the search or a scroll changes what
  * is shown, each slot keeps its checkbox and only its texts and state change. A slot left
  * without an app (fewer matches) is hidden, not dropped, and takes the next app that comes,
- * instead of a new checkbox (with its shadow tree and styles) being built for it.
+ * instead of a new checkbox being built for it. The check is a native input drawn in CSS:
+ * an Ionic checkbox restyles its own shadow tree whenever its row changes app.
  */
 export function AppList({ apps, selected, onToggle }: AppListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [rowHeight] = useState(() => ROW_HEIGHT_REM * remPx());
-  const virtualizer = useVirtualizer({
-    count: apps.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: OVERSCAN,
-  });
+  const { first, end } = useRowWindow(scrollRef, apps.length, rowHeight, OVERSCAN);
   const slots = useRef<AppRowProps[]>([]);
-  const rows = virtualizer.getVirtualItems();
-  rows.forEach((row, slot) => {
-    const app = apps[row.index]!;
+  const drawn = end - first;
+  for (let slot = 0; slot < drawn; slot++) {
+    const index = first + slot;
+    const app = apps[index]!;
     slots.current[slot] = {
       app,
       checked: selected.has(app.packageName),
-      index: row.index,
+      index,
       count: apps.length,
-      start: row.start,
+      start: index * rowHeight,
       height: rowHeight,
       onToggle,
     };
-  });
+  }
   return (
     <div ref={scrollRef} className="tolvane-app-list">
       <ul
         aria-label={LIST_LABEL}
         className="tolvane-app-list-inner"
-        style={{ height: virtualizer.getTotalSize() }}
+        style={{ height: apps.length * rowHeight }}
       >
         {slots.current.map((props, slot) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a row is its slot in the window
-          <AppRow key={slot} {...props} hidden={slot >= rows.length} />
+          <AppRow key={slot} {...props} hidden={slot >= drawn} />
         ))}
       </ul>
     </div>
@@ -80,6 +76,7 @@ interface AppRowProps {
 
 const AppRow = memo(
   function AppRow({ hidden, app, checked, index, count, start, height, onToggle }: AppRowProps) {
+    const nameId = useId();
     return (
       <li
         hidden={hidden}
@@ -89,16 +86,22 @@ const AppRow = memo(
         aria-posinset={index + 1}
         style={{ transform: `translateY(${start}px)`, height }}
       >
-        <IonCheckbox
-          checked={checked}
-          labelPlacement="end"
-          justify="start"
-          className="tolvane-app-check"
-          onIonChange={() => onToggle(app.packageName)}
-        >
-          <span className="tolvane-app-name">{app.appName}</span>
-          <span className="tolvane-app-package">{app.packageName}</span>
-        </IonCheckbox>
+        {/* The whole row is the target; the input is named by the app's name alone. */}
+        <label className="tolvane-app-check">
+          <input
+            type="checkbox"
+            className="tolvane-app-box"
+            checked={checked}
+            aria-labelledby={nameId}
+            onChange={() => onToggle(app.packageName)}
+          />
+          <span className="tolvane-app-text">
+            <span id={nameId} className="tolvane-app-name">
+              {app.appName}
+            </span>
+            <span className="tolvane-app-package">{app.packageName}</span>
+          </span>
+        </label>
       </li>
     );
   },

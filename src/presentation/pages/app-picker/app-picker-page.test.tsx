@@ -83,7 +83,7 @@ describe("app picker screen", () => {
     for (const slot of waiting) {
       expect(slot.getAttribute("aria-hidden")).toBe("true");
       expect(getComputedStyle(slot).pointerEvents).toBe("none");
-      expect(slot.querySelector("ion-checkbox")!.checkVisibility()).toBe(false);
+      expect(slot.querySelector("input")!.checkVisibility()).toBe(false);
     }
     const list = topScreen().querySelector<HTMLElement>(".tolvane-app-list")!;
     expect(list.scrollHeight).toBe(list.clientHeight);
@@ -141,9 +141,9 @@ describe("app picker screen", () => {
     // 清空, 确定 and each row are full touch targets.
     const clear = byText("清空", topScreen())[0]!.closest("ion-button")!;
     const confirm = byText("确定", topScreen())[0]!.closest("ion-button")!;
-    expect(undersized([clear, confirm, ...topScreen().querySelectorAll("ion-checkbox")])).toEqual(
-      [],
-    );
+    expect(
+      undersized([clear, confirm, ...topScreen().querySelectorAll(".tolvane-app-check")]),
+    ).toEqual([]);
     await actOn(() => byText("清空", topScreen())[0]!.click());
     expect(byText("已选 0 个", topScreen()).length).toBe(1);
     expect(byText("清空", topScreen())).toEqual([]);
@@ -198,7 +198,7 @@ describe("app picker screen", () => {
       const check = first!.querySelector(".tolvane-app-check")!;
       expect(check.getBoundingClientRect().bottom).toBeLessThanOrEqual(boxes[0]!.bottom + 0.5);
       // The box itself grows as the text does: twice its 18 px.
-      const box = check.shadowRoot!.querySelector(".checkbox-icon")!.getBoundingClientRect();
+      const box = check.querySelector("input")!.getBoundingClientRect();
       expect([box.width, box.height]).toEqual([36, 36]);
     } finally {
       document.documentElement.style.fontSize = "";
