@@ -1,7 +1,6 @@
 import {
   IonContent,
   IonCard as IonicCard,
-  IonCheckbox as IonicCheckbox,
   IonProgressBar as IonicProgressBar,
   IonRadio as IonicRadio,
   IonRadioGroup as IonicRadioGroup,
@@ -12,7 +11,6 @@ import type { ComponentType, ReactNode } from "react";
 import { afterEach, describe, expect, test } from "vitest";
 import { flush, type Mounted, mount } from "../../testing/mount";
 import { IonCard } from "./card";
-import { IonCheckbox } from "./checkbox";
 import { mergedClassName } from "./ionic-part";
 import { IonProgressBar } from "./progress-bar";
 import { IonRadio, IonRadioGroup } from "./radio";
@@ -44,12 +42,6 @@ const CASES: [string, readonly [Part, Part], Props, Props][] = [
     pair(IonicRadio, IonRadio),
     { value: "all", labelPlacement: "end", justify: "start", className: "row" },
     { value: "all", labelPlacement: "start", justify: "start", className: "row" },
-  ],
-  [
-    "IonCheckbox",
-    pair(IonicCheckbox, IonCheckbox),
-    { checked: false, labelPlacement: "end" },
-    { checked: true, labelPlacement: "end" },
   ],
   [
     "IonCard",
@@ -118,12 +110,12 @@ describe("Ionic parts of the later screens", () => {
 
   test("a render puts back what the element lost and writes nothing that is already so", async () => {
     const props = { checked: false, labelPlacement: "end", className: "row" } as const;
-    const m = await mount(<IonCheckbox {...props} />);
+    const m = await mount(<IonToggle {...props} />);
     mounted.push(m);
-    const el = m.container.querySelector("ion-checkbox")!;
+    const el = m.container.querySelector("ion-toggle")!;
     el.checked = true;
     el.classList.remove("row");
-    await m.rerender(<IonCheckbox {...props} />);
+    await m.rerender(<IonToggle {...props} />);
     expect(el.checked).toBe(false);
     expect(el.classList.contains("row")).toBe(true);
     await flush();
@@ -133,7 +125,7 @@ describe("Ionic parts of the later screens", () => {
       writes.push(...records.map((r) => r.attributeName!)),
     );
     observer.observe(el, { attributes: true });
-    await m.rerender(<IonCheckbox {...props} />);
+    await m.rerender(<IonToggle {...props} />);
     await flush();
     observer.disconnect();
     expect(writes).toEqual([]);
