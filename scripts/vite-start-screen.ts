@@ -14,8 +14,8 @@ import { themeStyleText } from "../src/presentation/theme/theme-style";
 // The start screen drawn into the built page itself, with the theme's variables and the
 // system's brightness, so it shows as soon as the page and its style sheets arrive rather
 // than after the scripts have loaded and run. The screen the app draws takes its place.
-// The scripts start only once that screen has had its first frame: fetched and compiled
-// earlier, they hold the main thread when the page could be painting it.
+// Since the first paint no longer waits for the scripts, they are fetched after the page's
+// style sheets (low priority): on a slow network the start screen comes sooner.
 
 /** The page's head and body additions. */
 export function earlyStartScreen(): { head: string; body: string } {
@@ -32,35 +32,17 @@ export function earlyStartScreen(): { head: string; body: string } {
   };
 }
 
-const ENTRY = /<script type="module"[^>]*\ssrc="([^"]+)"[^>]*><\/script>\s*/;
-const PRELOAD = /<link rel="modulepreload"[^>]*\shref="([^"]+)"[^>]*>\s*/g;
-
-/** An inline module that adds the preloads and imports the entry after the next frame. A
- * page loaded out of sight gets no frames, so a timer starts it there. */
-export function afterFirstFrame(entry: string, preloads: readonly string[]): string {
-  const go =
-    "let started=false;const go=()=>{if(started)return;started=true;" +
-    `for(const href of ${JSON.stringify(preloads)}){const link=document.createElement("link");` +
-    'link.rel="modulepreload";link.crossOrigin="";link.href=href;document.head.append(link)}' +
-    `import(${JSON.stringify(entry)})};`;
-  return `<script type="module">${go}requestAnimationFrame(()=>setTimeout(go));setTimeout(go,500)</script>`;
-}
-
 /** `html` with the start screen drawn in, when it is the app's page (it has the root). */
 export function withEarlyStartScreen(html: string): string {
   if (!html.includes('<div id="root"></div>')) return html;
-  const entry = ENTRY.exec(html)?.[1];
-  if (entry === undefined) return html;
-  const preloads = [...html.matchAll(PRELOAD)].map((match) => match[1]!);
   const { head, body } = earlyStartScreen();
   return html
-    .replace(ENTRY, "")
-    .replace(PRELOAD, "")
-    .replace("</head>", `${head}</head>`)
     .replace(
-      '<div id="root"></div>',
-      `${body}<div id="root"></div>${afterFirstFrame(entry, preloads)}`,
-    );
+      /<(script type="module"|link rel="modulepreload")(?![^>]*fetchpriority)/g,
+      '<$1 fetchpriority="low"',
+    )
+    .replace("</head>", `${head}</head>`)
+    .replace('<div id="root"></div>', `${body}<div id="root"></div>`);
 }
 
 /** The app's own page; other pages built with these settings (the benchmark's floor) keep
