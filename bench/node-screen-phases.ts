@@ -9,29 +9,13 @@
 // _CATEGORIES (trace categories). Under a saturated main thread these sums follow the
 // run's length, not its work: compare at x1, or read bench/node-screen.ts.
 
-import { existsSync } from "node:fs";
-import { chromium } from "playwright-core";
+import { launchBrowser } from "../e2e/browser";
+import { openNodeScreen, type TraceEvent } from "./node-screen-page";
 import { servePageBuild } from "./page-build";
-
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: {
-    name?: string;
-    data?: { type?: string; functionName?: string; url?: string; lineNumber?: number };
-  };
-}
 
 const NODES = Number(process.env.NODE_SCREEN_PHASES_NODES ?? 20);
 const THROTTLE = Number(process.env.NODE_SCREEN_PHASES_THROTTLE ?? 4);
 const INTERVAL_MS = 12;
-const chromiumPath = process.env.TOLVANE_CHROMIUM || "/usr/bin/chromium";
-if (!existsSync(chromiumPath)) throw new Error(`Chromium not found at ${chromiumPath}`);
 
 /** Trace event names by the phase they belong to. */
 const PHASES: Record<string, string[]> = {
@@ -46,16 +30,9 @@ const PHASES: Record<string, string[]> = {
 };
 
 const served = await servePageBuild("bench/node-screen.html");
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  headless: true,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
+const browser = await launchBrowser();
 try {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
-  if (process.env.NODE_SCREEN_REDUCED_MOTION) await page.emulateMedia({ reducedMotion: "reduce" });
-  await page.goto(served.url);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
+  const page = await openNodeScreen(browser, served.url);
   const client = await page.context().newCDPSession(page);
   await client.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
   const events: TraceEvent[] = [];

@@ -6,16 +6,14 @@
 //   npx tsx bench/node-screen-profile.ts        (20 nodes, CPU x4)
 // Knobs: NODE_SCREEN_PROFILE_NODES, NODE_SCREEN_PROFILE_THROTTLE, NODE_SCREEN_PROFILE_TOP.
 
-import { existsSync } from "node:fs";
-import { chromium } from "playwright-core";
+import { launchBrowser } from "../e2e/browser";
+import { openNodeScreen } from "./node-screen-page";
 import { servePageBuild } from "./page-build";
 
 const NODES = Number(process.env.NODE_SCREEN_PROFILE_NODES ?? 20);
 const THROTTLE = Number(process.env.NODE_SCREEN_PROFILE_THROTTLE ?? 4);
 const TOP = Number(process.env.NODE_SCREEN_PROFILE_TOP ?? 25);
 const INTERVAL_MS = 12;
-const chromiumPath = process.env.TOLVANE_CHROMIUM || "/usr/bin/chromium";
-if (!existsSync(chromiumPath)) throw new Error(`Chromium not found at ${chromiumPath}`);
 
 interface ProfileNode {
   id: number;
@@ -66,16 +64,9 @@ const COMMIT_COUNTER = `(() => {
 })();`;
 
 const served = await servePageBuild("bench/node-screen.html", { minify: false });
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  headless: true,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
+const browser = await launchBrowser();
 try {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
-  await page.addInitScript({ content: COMMIT_COUNTER });
-  await page.goto(served.url);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
+  const page = await openNodeScreen(browser, served.url, COMMIT_COUNTER);
   const client = await page.context().newCDPSession(page);
   await client.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
   await client.send("Profiler.enable");

@@ -12,8 +12,9 @@
 //   NODE_SCREEN_ONLY=20 npx tsx bench/node-screen.ts       (one size at 4x, per round)
 //   NODE_SCREEN_ONLY=20 NODE_SCREEN_THROTTLE=1 npx tsx bench/node-screen.ts
 
-import { existsSync } from "node:fs";
-import { type CDPSession, chromium, type Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
+import { launchBrowser } from "../e2e/browser";
+import { openNodeScreen, type TraceEvent } from "./node-screen-page";
 import { servePageBuild } from "./page-build";
 
 const INTERVAL_MS = 12;
@@ -30,17 +31,6 @@ const THROTTLE = Number(process.env.NODE_SCREEN_THROTTLE ?? 4);
 const ROUNDS = Number(process.env.NODE_SCREEN_ROUNDS ?? 3);
 const ONLY = process.env.NODE_SCREEN_ONLY ? Number(process.env.NODE_SCREEN_ONLY) : null;
 
-interface TraceEvent {
-  name: string;
-  cat: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
 interface Sample {
   nodes: number;
   throttle: number;
@@ -50,9 +40,6 @@ interface Sample {
   /** Main-thread busy time from the first result to the end of the last one's window. */
   wholeRunMs: number;
 }
-
-const chromiumPath = process.env.TOLVANE_CHROMIUM || "/usr/bin/chromium";
-if (!existsSync(chromiumPath)) throw new Error(`Chromium not found at ${chromiumPath}`);
 
 async function trace(client: CDPSession, body: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
@@ -188,17 +175,10 @@ const spread = (xs: number[]) =>
 // The production bundle: development React times every component for its dev tools.
 const served = await servePageBuild("bench/node-screen.html");
 const url = served.url;
-const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  headless: true,
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-});
+const browser = await launchBrowser();
 
 async function sample(nodes: number, throttle: number): Promise<Sample> {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, locale: "zh-CN" });
-  if (process.env.NODE_SCREEN_REDUCED_MOTION) await page.emulateMedia({ reducedMotion: "reduce" });
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
+  const page = await openNodeScreen(browser, url);
   const s = await measure(page, nodes, throttle);
   await page.close();
   return s;

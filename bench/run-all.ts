@@ -5,7 +5,13 @@ import { fileURLToPath } from "node:url";
 
 const dir = fileURLToPath(new URL(".", import.meta.url));
 /** Modules the benchmarks import, not benchmarks of their own. */
-const HELPERS = new Set(["run-all.ts", "page-build.ts", "latency-floor.ts", "latency-mixed.ts"]);
+const HELPERS = new Set([
+  "run-all.ts",
+  "page-build.ts",
+  "node-screen-page.ts",
+  "latency-floor.ts",
+  "latency-mixed.ts",
+]);
 /** Tools that break one benchmark's time down by phase or keystroke, run by hand. */
 const PROFILES = new Set([
   "app-picker-profile.ts",
