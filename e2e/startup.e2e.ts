@@ -37,6 +37,12 @@ async function open(theme: "light" | "dark" = "light", prepare?: (page: Page) =>
   return { page, errors, started, close: () => context.close() };
 }
 
+/** The update check answers at once that there is nothing to install. */
+const answerNoUpdate = (page: Page) =>
+  page.route("**/api/update/check**", (route) =>
+    route.fulfill({ status: 200, contentType: "application/json", body: '{"hasUpdate":false}' }),
+  );
+
 /** The home screen alone in the history: the start screen is gone from it. (The start
  * screen may not be drawn yet when the page has loaded, so its absence alone proves nothing.) */
 async function homeShown(page: Page, timeout = 15_000) {
@@ -89,13 +95,7 @@ describe("start", () => {
         };
         requestAnimationFrame(tick);
       `);
-      await page.route("**/api/update/check**", (route) =>
-        route.fulfill({
-          status: 200,
-          contentType: "application/json",
-          body: '{"hasUpdate":false}',
-        }),
-      );
+      await answerNoUpdate(page);
     });
     await homeShown(app.page);
     // Two screens at once while the home screen's opacity rises through values between 0 and 1.
@@ -131,13 +131,7 @@ describe("start", () => {
         };
         requestAnimationFrame(tick);
       `);
-      await page.route("**/api/update/check**", (route) =>
-        route.fulfill({
-          status: 200,
-          contentType: "application/json",
-          body: '{"hasUpdate":false}',
-        }),
-      );
+      await answerNoUpdate(page);
     });
     // Home alone in the nav: the start screen has gone.
     await app.page.waitForFunction(
