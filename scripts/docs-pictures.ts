@@ -16,7 +16,8 @@ const run = spawnSync(process.execPath, ["--import", "tsx", "scripts/screenshots
 if (run.status !== 0) process.exit(run.status ?? 1);
 
 mkdirSync(docs, { recursive: true });
-for (const name of readdirSync(shots).filter((f) => f.endsWith(".png"))) {
+// Only the pictures at the normal text size: a zoomed screenshot run leaves its own there.
+for (const name of readdirSync(shots).filter((f) => f.endsWith(".png") && !f.includes("-zoom"))) {
   copyFileSync(join(shots, name), join(docs, name));
   console.log(`docs/${name}`);
 }
