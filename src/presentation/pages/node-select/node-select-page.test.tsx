@@ -307,13 +307,22 @@ describe("the list", () => {
     await flush(700);
     const d = [...document.querySelectorAll<HTMLElement>("ul.node-list > li")].at(-1)!;
     await actOn(() => door.finish({ d: 50 }), 20);
-    const first = d.getAnimations()[0]!;
+    // The glides only: on a slow machine the row's entrance may still be running.
+    const glides = () =>
+      d
+        .getAnimations()
+        .filter(
+          (a) =>
+            a.playState !== "idle" &&
+            (a.effect as KeyframeEffect).getKeyframes().some((k) => "transform" in k),
+        );
+    const first = glides()[0]!;
     first.pause();
     first.currentTime = 100;
     const midway = d.getBoundingClientRect().top;
     // c overtakes d halfway up: d's next move starts at its midway offset, not at its old place.
     await actOn(() => door.finish({ c: 10 }), 20);
-    const next = d.getAnimations().filter((a) => a.playState !== "idle");
+    const next = glides();
     expect(next).toHaveLength(1);
     next[0]!.pause();
     next[0]!.currentTime = 0;
