@@ -61,43 +61,79 @@ describe("NodeTile", () => {
     );
     expect(await seriousViolations(mounted.container)).toEqual([]);
   });
-
-  test("a long name takes at most two lines, ellipsised, and the badge keeps its place", async () => {
-    const long = "香港 ".repeat(30);
-    mounted = await mount(
-      <div style={{ width: 360 }}>
-        <NodeTile node={node(long)} latency={120} selected={false} inUse onTap={() => {}} />
-      </div>,
-    );
-    const name = mounted.container.querySelector<HTMLElement>(".node-tile-name")!;
-    expect(name.scrollHeight).toBeGreaterThan(name.clientHeight);
-    const line = Number.parseFloat(getComputedStyle(name).lineHeight) || 24;
-    expect(name.getBoundingClientRect().height).toBeLessThan(2.5 * line);
-    const badge = mounted.container.querySelector(".latency-badge")!.getBoundingClientRect();
-    expect(badge.right).toBeLessThanOrEqual(360);
-  });
 });
 
-test("under a doubled font size a node's name is shown whole, on two lines if need be", async () => {
-  document.documentElement.style.fontSize = "32px";
-  try {
-    mounted = await mount(
-      <div style={{ width: 380 }}>
-        <NodeTile
-          node={node("美国 洛杉矶")}
-          latency={171}
-          selected={false}
-          inUse
-          onTap={() => {}}
-        />
-      </div>,
-    );
-    const name = mounted.container.querySelector<HTMLElement>(".node-tile-name")!;
-    expect(name.scrollHeight).toBeLessThanOrEqual(name.clientHeight);
-    expect(name.scrollWidth).toBeLessThanOrEqual(name.clientWidth);
-  } finally {
+/** One line of a text box: no taller than its line, nothing below it. */
+function oneLine(el: HTMLElement): boolean {
+  const line = Number.parseFloat(getComputedStyle(el).lineHeight);
+  return el.getBoundingClientRect().height <= line + 0.5 && el.scrollHeight <= el.clientHeight;
+}
+
+/** The tile's boxes in a `width` px column under a root font size of `rootPx`. */
+async function tileAt(rootPx: number, width: number, name: string, latency: number | null) {
+  document.documentElement.style.fontSize = `${rootPx}px`;
+  mounted = await mount(
+    <div style={{ width }}>
+      <NodeTile
+        node={node(name, "203.0.113.70", 24013, "trojan")}
+        latency={latency}
+        selected={false}
+        inUse
+        onTap={() => {}}
+      />
+    </div>,
+  );
+  const box = (cls: string) => mounted!.container.querySelector<HTMLElement>(cls)!;
+  return {
+    name: box(".node-tile-name"),
+    title: box(".node-tile-title"),
+    subtitle: box(".node-tile-subtitle"),
+    latency: box(".latency-box"),
+    tile: box(".node-tile"),
+  };
+}
+
+describe("NodeTile under text sizes", () => {
+  afterEach(() => {
     document.documentElement.style.fontSize = "";
-  }
+  });
+
+  test.each([
+    { zoom: 1, latencyBeside: true },
+    { zoom: 1.3, latencyBeside: true },
+    { zoom: 2, latencyBeside: false },
+  ])("at $zoom: name and subtitle one line each, ellipsised", async ({ zoom, latencyBeside }) => {
+    const boxes = await tileAt(16 * zoom, 380, "德国 法兰克福 ".repeat(6), 4999);
+    for (const el of [boxes.name, boxes.subtitle]) {
+      expect(oneLine(el)).toBe(true);
+      expect(getComputedStyle(el).textOverflow).toBe("ellipsis");
+    }
+    expect(boxes.name.scrollWidth).toBeGreaterThan(boxes.name.clientWidth);
+    const name = boxes.name.getBoundingClientRect();
+    const latency = boxes.latency.getBoundingClientRect();
+    // Beside the name, or under the subtitle where the name would keep only a few characters.
+    expect(latency.left >= name.right).toBe(latencyBeside);
+    expect(latency.top >= boxes.subtitle.getBoundingClientRect().bottom).toBe(!latencyBeside);
+    // The name and its chip keep at least 7 characters' room.
+    expect(boxes.title.getBoundingClientRect().width).toBeGreaterThanOrEqual(7 * 16 * zoom - 1);
+    expect(boxes.tile.getBoundingClientRect().right).toBeLessThanOrEqual(380);
+  });
+
+  test("the latency box holds its longest texts and is no wider than they need", async () => {
+    for (const zoom of [1, 2]) {
+      const widths: number[] = [];
+      for (const latency of [4999, -1, null]) {
+        const { latency: box } = await tileAt(16 * zoom, 380, "日本 东京", latency);
+        expect(box.scrollWidth, `${latency} at ${zoom}`).toBeLessThanOrEqual(box.clientWidth);
+        widths.push(box.getBoundingClientRect().width);
+        await mounted!.unmount();
+        mounted = undefined;
+      }
+      // One width whatever it reads, at most the text's own plus a little padding.
+      expect(new Set(widths).size).toBe(1);
+      expect(widths[0]).toBeLessThanOrEqual(0.75 * 16 * zoom * 5);
+    }
+  });
 });
 
 describe("LatencyBadge colours", () => {

@@ -64,13 +64,11 @@ export function NodeTile({ node, latency, selected, inUse, onTap }: NodeTileProp
     >
       <div className={`node-tile${highlighted ? " is-highlighted" : ""}`}>
         <FlagCircle name={node.name} highlighted={highlighted} />
-        <div className="node-tile-text">
-          <div className="node-tile-title">
-            <span className="node-tile-name">{node.name}</span>
-            {inUse && <span className="node-tile-chip">{IN_USE_TEXT}</span>}
-          </div>
-          <div className="node-tile-subtitle">{subtitle}</div>
+        <div className="node-tile-title">
+          <span className="node-tile-name">{node.name}</span>
+          {inUse && <span className="node-tile-chip">{IN_USE_TEXT}</span>}
         </div>
+        <div className="node-tile-subtitle">{subtitle}</div>
         <LatencyBadge latency={latency} />
         <span className="node-tile-mark" aria-hidden="true" />
       </div>

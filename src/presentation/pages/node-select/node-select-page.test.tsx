@@ -360,23 +360,28 @@ describe("the list", () => {
     expect(document.activeElement).toBe(byLabel("选择节点 c")[0]);
   });
 
-  test("rows make room for a larger text size", async () => {
-    const style = document.createElement("style");
-    style.textContent = ".node-tile-name { font-size: 48px; }";
+  test("a doubled text size makes every row one taller height, one line of name, evenly spaced", async () => {
     try {
-      await open(nodes(...["a", "b", "c"].map((id) => node(id))));
-      document.head.appendChild(style);
+      const names = ["Tokyo", "日本 东京", "德国 法兰克福 ".repeat(5), "a"];
+      await open(nodes(...names.map((name, i) => node(`n${i}`, name))));
+      document.documentElement.style.fontSize = "32px";
       await flush(100);
       endMoves();
-      const boxes = [...document.querySelectorAll("ul.node-list > li")]
+      const rows = [...document.querySelectorAll("ul.node-list > li")]
         .map((li) => li.getBoundingClientRect())
         .sort((a, b) => a.top - b.top);
-      expect(boxes[0]!.height).toBeGreaterThan(78);
-      for (let i = 1; i < boxes.length; i++) {
-        expect(boxes[i]!.top - boxes[i - 1]!.bottom).toBeCloseTo(10, 0);
+      expect(rows).toHaveLength(names.length);
+      expect(rows[0]!.height).toBeGreaterThan(78);
+      for (const row of rows) expect(row.height).toBeCloseTo(rows[0]!.height, 0);
+      for (let i = 1; i < rows.length; i++) {
+        expect(rows[i]!.top - rows[i - 1]!.bottom).toBeCloseTo(10, 0);
+      }
+      const line = (el: Element) => Number.parseFloat(getComputedStyle(el).lineHeight);
+      for (const name of document.querySelectorAll(".node-tile-name")) {
+        expect(name.getBoundingClientRect().height).toBeLessThanOrEqual(line(name) + 0.5);
       }
     } finally {
-      style.remove();
+      document.documentElement.style.fontSize = "";
     }
   });
 
