@@ -6,7 +6,8 @@
 //   NODE_SCREEN_PHASES_NODES=1000 npx tsx bench/node-screen-phases.ts
 // Knobs: NODE_SCREEN_PHASES_THROTTLE (CPU rate), NODE_SCREEN_REDUCED_MOTION=1, _DETAIL=1
 // (events and script calls by type), _TOP (rows listed), _DUMP=<file> (the raw trace),
-// _CATEGORIES (trace categories). Under a saturated main thread these sums follow the
+// _CATEGORIES (trace categories), _PAGE=floor (the floor page of bench/node-screen-floor.ts,
+// _PAGE=floor-glide with its glide). Under a saturated main thread these sums follow the
 // run's length, not its work: compare at x1, or read bench/node-screen.ts.
 
 import { launchBrowser } from "../e2e/browser";
@@ -29,7 +30,10 @@ const PHASES: Record<string, string[]> = {
   gc: ["MajorGC", "MinorGC", "V8.GCScavenger", "V8.GCFinalizeMC"],
 };
 
-const served = await servePageBuild("bench/node-screen.html");
+const PAGE = process.env.NODE_SCREEN_PHASES_PAGE ?? "app";
+const served = await servePageBuild(
+  PAGE === "app" ? "bench/node-screen.html" : "bench/node-screen-floor.html",
+);
 const browser = await launchBrowser();
 try {
   const page = await openNodeScreen(browser, served.url);
@@ -46,11 +50,13 @@ try {
   });
   const runs = NODES >= 40 ? 1 : 10;
   await page.evaluate(
-    ([n, i, r]) =>
+    ([n, i, r, glide]) =>
       (
-        window as unknown as { mountNodeScreen(n: number, i: number, r: number): Promise<void> }
-      ).mountNodeScreen(n, i, r),
-    [NODES, INTERVAL_MS, runs] as const,
+        window as unknown as {
+          mountNodeScreen(n: number, i: number, r: number, glide: boolean): Promise<void>;
+        }
+      ).mountNodeScreen(n, i, r, glide),
+    [NODES, INTERVAL_MS, runs, PAGE === "floor-glide"] as const,
   );
   await client.send("Tracing.end");
   await complete;
@@ -83,7 +89,7 @@ try {
       if (key) names.set(key, (names.get(key) ?? 0) + (e.dur ?? 0));
     }
   }
-  console.log(`node screen phases: ${NODES} nodes, CPU x${THROTTLE}, ${results} results`);
+  console.log(`node screen phases (${PAGE}): ${NODES} nodes, CPU x${THROTTLE}, ${results} results`);
   for (const [phase, us] of sums) {
     console.log(`  ${phase.padEnd(9)} ${(us / 1000 / results).toFixed(2)} ms per result`);
   }
