@@ -1,6 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
-  type CSSProperties,
   memo,
   type RefCallback,
   useCallback,
@@ -23,7 +22,7 @@ import {
   sortedPositions,
 } from "./node-order";
 import { useRowHeight } from "./row-height";
-import { type DrawnRow, ROW_MOVE, ROW_MOVE_VAR, RowPlaces } from "./row-places";
+import { type DrawnRow, RowPlaces } from "./row-places";
 
 // The sorted node list, drawn only where it is on screen, inside the page's own scroll
 // container (16 px sides in the page's style sheet). A row belongs to one entry of the
@@ -141,22 +140,13 @@ export function NodeList({ nodes, latencies, selectedId, inUseId, onPick }: Node
     places.current.update(
       drawn,
       order.length,
+      !reduced,
       (index) => range !== null && index >= range.startIndex && index <= range.endIndex,
     );
   });
 
   return (
-    <ul
-      ref={anchor}
-      className="node-list"
-      // Rows move to a new place by their own transition, none under reduced motion.
-      style={
-        {
-          height: virtualizer.getTotalSize(),
-          [ROW_MOVE_VAR]: reduced ? undefined : ROW_MOVE,
-        } as CSSProperties
-      }
-    >
+    <ul ref={anchor} className="node-list" style={{ height: virtualizer.getTotalSize() }}>
       {byPosition(rows, order).map((row) => {
         const position = order[row.index]!;
         const node = nodes[position]!;

@@ -279,13 +279,24 @@ describe("the list", () => {
     const c = rowOf("c");
     const before = c.getBoundingClientRect().top;
     // Each move as it starts, so a slow machine that lets it finish early still sees it.
-    const moves: Array<[string, string]> = [];
-    c.addEventListener("transitionrun", (e) =>
-      moves.push([e.propertyName, getComputedStyle(c).transitionDuration]),
-    );
+    const moves: Array<[string[], unknown]> = [];
+    const animate = Element.prototype.animate;
+    vi.spyOn(Element.prototype, "animate").mockImplementation(function (this: Element, k, o) {
+      if (this === c) {
+        const frames = k as Keyframe[];
+        moves.push([
+          frames.map((f) => Object.keys(f).join()),
+          (o as KeyframeAnimationOptions).duration,
+        ]);
+      }
+      return animate.call(this, k, o);
+    });
     await actOn(() => door.finish({ c: 5 }), 20);
     await flush(300);
-    expect(moves).toEqual(ms.map((m) => ["transform", `${m / 1000}s`]));
+    expect(moves.map(([properties]) => properties)).toEqual(
+      ms.map(() => ["transform", "transform"]),
+    );
+    expect(moves.map(([, duration]) => duration)).toEqual(ms);
     // The row stands in its new place at the end either way.
     expect(shownOrder()[0]).toBe("c");
     expect(c.getBoundingClientRect().top).toBeLessThan(before);

@@ -4,14 +4,9 @@ import { ROW_MOVE_MS } from "./node-order";
 // Puts each drawn row at its sorted place: its offset, its place in the list for assistive
 // technology, and the short move there after a re-sort. Written here, not rendered, so a
 // re-sort renders no row whose tile stays the same. The places come from the list itself
-// (sorted index and offset), so nothing is measured. The move is the row's own CSS
-// transition of its transform (the list sets it, see ROW_MOVE), which the compositor plays
-// and the browser starts as the offset is written; a row still on its way when it moves
+// (sorted index and offset), so nothing is measured, and each move is one transform
+// animation the compositor plays on its own. A row that is still on its way when it moves
 // again sets off from where it stands at that moment.
-
-/** The rows' move, set on the list while moves are wanted (none under reduced motion). */
-export const ROW_MOVE = `transform ${ROW_MOVE_MS}ms ${Curves.easeOutCubic}`;
-export const ROW_MOVE_VAR = "--node-row-move";
 
 /** One drawn row after a commit: its element, sorted index and offset in the list. */
 export interface DrawnRow {
@@ -23,7 +18,13 @@ export interface DrawnRow {
 interface Placed {
   readonly index: number;
   readonly start: number;
-  readonly count: number;
+  /** The running move and the offset it set off from. */
+  readonly move: { readonly animation: Animation; readonly from: number } | null;
+}
+
+/** Where a move from `from` to `to` stands at eased progress `progress` (null: over). */
+export function offsetAt(from: number, to: number, progress: number | null | undefined): number {
+  return progress == null ? to : from + (to - from) * progress;
 }
 
 const translate = (px: number) => `translateY(${px}px)`;
@@ -33,29 +34,42 @@ export class RowPlaces {
 
   /**
    * Puts each drawn row at its place in a list of `count`. A row whose sorted place
-   * changed moves from where it stands to its new offset when one of the two places is
-   * `onScreen`; rows built in this commit (no style to move from yet), rows that move out
-   * of sight, and rows whose offset changed without a new place (a new row height) stand
-   * at once. Each attribute is written only when it changes.
+   * changed moves from where it was seen to its new offset, when `glide` and one of the
+   * two places is `onScreen`; rows built in this commit, rows that move out of sight, and
+   * rows whose offset changed without a new place (a new row height), stand at once.
    */
-  update(rows: readonly DrawnRow[], count: number, onScreen: (index: number) => boolean): void {
+  update(
+    rows: readonly DrawnRow[],
+    count: number,
+    glide: boolean,
+    onScreen: (index: number) => boolean,
+  ): void {
+    const setSize = String(count);
     for (const { el, index, start } of rows) {
+      if (el.getAttribute("aria-setsize") !== setSize) el.setAttribute("aria-setsize", setSize);
       const was = this._placed.get(el);
-      if (was && was.index === index && was.start === start && was.count === count) continue;
-      if (was?.count !== count) el.setAttribute("aria-setsize", String(count));
+      if (was && was.index === index && was.start === start) continue;
       if (was?.index !== index) {
         el.dataset.index = String(index);
         el.setAttribute("aria-posinset", String(index + 1));
       }
-      if (was && was.start !== start) {
-        const moves = was.index !== index && (onScreen(was.index) || onScreen(index));
-        // "none" stops this one write from moving; the next move clears it in the same
-        // style change, so it moves again.
-        const transition = moves ? "" : "none";
-        if (el.style.transition !== transition) el.style.transition = transition;
-      }
       if (was?.start !== start) el.style.transform = translate(start);
-      this._placed.set(el, { index, start, count });
+      let move: Placed["move"] = null;
+      const resorted = was !== undefined && was.index !== index && was.start !== start;
+      if (resorted && glide && (onScreen(was.index) || onScreen(index))) {
+        const progress = was.move?.animation.effect?.getComputedTiming().progress;
+        const from = was.move ? offsetAt(was.move.from, was.start, progress) : was.start;
+        move = { animation: this.glide(el, from, start), from };
+      }
+      was?.move?.animation.cancel();
+      this._placed.set(el, { index, start, move });
     }
+  }
+
+  private glide(el: HTMLElement, from: number, to: number): Animation {
+    return el.animate([{ transform: translate(from) }, { transform: translate(to) }], {
+      duration: ROW_MOVE_MS,
+      easing: Curves.easeOutCubic,
+    });
   }
 }
