@@ -1,22 +1,6 @@
-// Puts a parent's children in a wanted order with as few moves as it takes. Where the
-// browser can move an element as it is (`moveBefore`: focus, running animations and the
-// style a transition starts from all kept), it does; elsewhere a moved element is taken
-// out of the document and put back, which rebuilds its style and layout and drops its
-// focus. Either way the longest run already in order stays where it is.
-
-type MovingParent = Element & { moveBefore?(node: Node, child: Node | null): void };
-
-function move(parent: MovingParent, el: Element, anchor: Element | null): void {
-  if (parent.moveBefore && el.isConnected) {
-    try {
-      parent.moveBefore(el, anchor);
-      return;
-    } catch {
-      // Not movable as it is (another document or tree): put back below.
-    }
-  }
-  parent.insertBefore(el, anchor);
-}
+// Puts a parent's children in a wanted order with as few moves as it takes. A moved
+// element is taken out of the document and put back, which rebuilds its style and layout
+// and drops its focus, so the longest run already in order stays where it is.
 
 /** Flags the members of one longest strictly increasing subsequence of `seq`. */
 export function longestIncreasing(seq: readonly number[]): boolean[] {
@@ -57,7 +41,7 @@ export function putInOrder(parent: Element, wanted: readonly Element[]): number 
   for (let k = wanted.length - 1; k >= 0; k--) {
     const el = wanted[k]!;
     if (!kept[k]) {
-      move(parent, el, anchor);
+      parent.insertBefore(el, anchor);
       moves++;
     }
     anchor = el;
