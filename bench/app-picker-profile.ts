@@ -3,7 +3,7 @@
 // (self time) and divided by the number of keystrokes. Style recalculations also print how
 // many elements they restyled.
 //
-//   npx tsx bench/app-picker-profile.ts [apps]
+//   npx tsx bench/app-picker-profile.ts [apps]     (PROFILE_PAGE=floor: the floor page)
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -66,6 +66,7 @@ function printTimeline(thread: TraceEvent[], inputs: TraceEvent[], n: number): v
     console.log(
       `keystroke at ${(t0 / 1000).toFixed(1)}, frame ends +${((end - t0) / 1000).toFixed(1)} ms`,
     );
+    if (process.env.PROFILE_INVALIDATIONS) printInvalidations(thread, t0, end);
     let until = 0;
     for (const e of spans) {
       if (e.ts < t0 - Number(process.env.PROFILE_BEFORE ?? 2) * 1000 || e.ts > end) continue;
@@ -86,6 +87,20 @@ function printTimeline(thread: TraceEvent[], inputs: TraceEvent[], n: number): v
       );
     }
   }
+}
+
+/** Why layout (and style) had to be redone between `from` and `to`: node and reason, counted. */
+function printInvalidations(thread: TraceEvent[], from: number, to: number): void {
+  const counts = new Map<string, number>();
+  for (const e of thread) {
+    if (e.ts < from - 2000 || e.ts > to || !e.name.endsWith("InvalidationTracking")) continue;
+    const data = (e.args?.data ?? {}) as Record<string, unknown>;
+    const what = `${e.name.replace("InvalidationTracking", "")} ${data.nodeName ?? ""} ${
+      data.reason ?? data.changedAttribute ?? data.changedPseudo ?? ""
+    }`;
+    counts.set(what, (counts.get(what) ?? 0) + 1);
+  }
+  for (const [what, n] of counts) console.log(`    invalidated ${n}× ${what}`);
 }
 
 interface ProfileNode {
@@ -132,7 +147,8 @@ async function main(): Promise<void> {
   const apps = process.argv[2] ? Number(process.argv[2]) : 1000;
   // Unminified, so the profile names the functions.
   const outDir = mkdtempSync(join(tmpdir(), "tolvane-profile-"));
-  const input = "bench/app-picker.html";
+  const input =
+    process.env.PROFILE_PAGE === "floor" ? "bench/app-picker-floor.html" : "bench/app-picker.html";
   await build({
     configFile: "vite.config.ts",
     logLevel: "error",
@@ -175,7 +191,13 @@ async function main(): Promise<void> {
       await cdp.send("Profiler.start");
     }
     await browser.startTracing(page, {
-      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+      categories: [
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        ...(process.env.PROFILE_INVALIDATIONS
+          ? ["disabled-by-default-devtools.timeline.invalidationTracking"]
+          : []),
+      ],
     });
     const typings = 3;
     for (let i = 0; i < typings; i++) {
