@@ -14,7 +14,7 @@
 
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
-import { servePageBuild } from "./page-build";
+import { type ServedPage, servePageBuild } from "./page-build";
 
 const QUERY = "notes 13";
 /** Typings of the query per measured page. */
@@ -64,13 +64,33 @@ const OPEN_TIMER = `(() => {
   }, true);
 })()`;
 
-/** The two pages typed into: ours, and the cheapest page doing the same work. */
-const PAGES = ["picker", "floor"] as const;
-type PageName = (typeof PAGES)[number];
+/**
+ * The pages typed into: ours, the cheapest page doing the same work, and with
+ * PICKER_BEFORE=<another checkout> the picker as built there, to weigh a change in one run.
+ */
+type PageName = "picker" | "floor" | "before";
+const BEFORE = process.env.PICKER_BEFORE;
+const PAGES: readonly PageName[] = BEFORE ? ["before", "picker", "floor"] : ["picker", "floor"];
 const HTML: Record<PageName, string> = {
   picker: "bench/app-picker.html",
   floor: "bench/app-picker-floor.html",
+  before: "bench/app-picker.html",
 };
+
+/** Builds and serves each page; "before" from its own checkout. */
+async function servePages(): Promise<Map<PageName, ServedPage>> {
+  const served = new Map<PageName, ServedPage>();
+  for (const page of PAGES) {
+    const here = process.cwd();
+    if (page === "before") process.chdir(BEFORE!);
+    try {
+      served.set(page, await servePageBuild(HTML[page]));
+    } finally {
+      process.chdir(here);
+    }
+  }
+  return served;
+}
 
 interface Run {
   keystrokes: number[];
@@ -160,29 +180,25 @@ function report(page: PageName, apps: number | null, all: Run[]): { mean: number
 }
 
 async function main(): Promise<void> {
-  const served = {
-    picker: await servePageBuild(HTML.picker),
-    floor: await servePageBuild(HTML.floor),
-  };
+  const served = await servePages();
   const browser = await launchBrowser();
   const runs = new Map<string, Run[]>();
   const record = (page: PageName, apps: number | null, run: Run) =>
     runs.set(key(page, apps), [...(runs.get(key(page, apps)) ?? []), run]);
   try {
     // One unmeasured page of each warms the browser and the disk cache.
-    for (const page of PAGES) await measure(browser, served[page].url, null);
+    for (const page of PAGES) await measure(browser, served.get(page)!.url, null);
     for (let round = 0; round < ROUNDS; round++) {
       const sizes = round % 2 === 0 ? SIZES : [...SIZES].reverse();
       const pages = round % 2 === 0 ? PAGES : [...PAGES].reverse();
       for (const apps of sizes) {
         for (const page of pages)
-          record(page, apps, await measure(browser, served[page].url, apps));
+          record(page, apps, await measure(browser, served.get(page)!.url, apps));
       }
     }
   } finally {
     await browser.close();
-    await served.picker.close();
-    await served.floor.close();
+    for (const page of served.values()) await page.close();
   }
   console.log(
     `app picker, production build, CPU x${THROTTLE}, ${ROUNDS} alternating rounds, ` +
@@ -190,6 +206,7 @@ async function main(): Promise<void> {
   );
   for (const apps of SIZES) {
     const ours = report("picker", apps, runs.get(key("picker", apps))!);
+    if (BEFORE) report("before", apps, runs.get(key("before", apps))!);
     const floor = report("floor", apps, runs.get(key("floor", apps))!);
     console.log(
       `                      picker / floor: mean ${(ours.mean / floor.mean).toFixed(2)}, ` +
