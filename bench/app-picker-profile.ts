@@ -8,6 +8,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { CDPSession } from "playwright-core";
 import { build, preview } from "vite";
 import { launchBrowser } from "../e2e/browser";
 
@@ -72,7 +73,7 @@ function printTimeline(thread: TraceEvent[], inputs: TraceEvent[], n: number): v
       if (e.ts < t0 - Number(process.env.PROFILE_BEFORE ?? 2) * 1000 || e.ts > end) continue;
       const depth = e.ts < until ? 1 : 0;
       if (depth === 0) until = e.ts + e.dur!;
-      if (e.dur! < 150) continue;
+      if (e.dur! < Number(process.env.PROFILE_MIN_US ?? 150)) continue;
       const data = e.args?.data ?? {};
       const extra = [
         data.type,
@@ -101,6 +102,34 @@ function printInvalidations(thread: TraceEvent[], from: number, to: number): voi
     counts.set(what, (counts.get(what) ?? 0) + 1);
   }
   for (const [what, n] of counts) console.log(`    invalidated ${n}× ${what}`);
+}
+
+/** The compositing layers of the page as it stands, with the element each one paints. */
+async function printLayers(cdp: CDPSession): Promise<void> {
+  type Layer = {
+    layerId: string;
+    backendNodeId?: number;
+    width: number;
+    height: number;
+    drawsContent: boolean;
+  };
+  const layers = new Promise<Layer[]>((resolve) =>
+    cdp.once("LayerTree.layerTreeDidChange", (e) => resolve((e.layers ?? []) as Layer[])),
+  );
+  await cdp.send("DOM.getDocument");
+  await cdp.send("LayerTree.enable");
+  const all = await layers;
+  console.log(`  layers ${all.length}, drawing ${all.filter((l) => l.drawsContent).length}:`);
+  for (const layer of all) {
+    let node = "";
+    if (layer.backendNodeId) {
+      const { node: n } = await cdp.send("DOM.describeNode", {
+        backendNodeId: layer.backendNodeId,
+      });
+      node = `${n.localName}${n.attributes ? ` ${n.attributes.join("=")}`.slice(0, 80) : ""}`;
+    }
+    console.log(`    ${layer.width}x${layer.height}${layer.drawsContent ? " draws" : ""} ${node}`);
+  }
 }
 
 interface ProfileNode {
@@ -208,6 +237,7 @@ async function main(): Promise<void> {
     }
     await page.waitForTimeout(300);
     const buffer = await browser.stopTracing();
+    if (process.env.PROFILE_LAYERS) await printLayers(cdp);
     const { traceEvents } = JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] };
     const inputs = traceEvents.filter(
       (e) => e.name === "EventDispatch" && e.args?.data?.type === "input",
