@@ -1,6 +1,5 @@
-import { memo, useCallback, useId, useLayoutEffect, useRef, useState } from "react";
+import { memo, useId, useRef, useState } from "react";
 import type { AppInfo } from "./app-info";
-import { AppRowSlot } from "./app-row-slot";
 import { useRowWindow } from "./row-window";
 
 const LIST_LABEL = "应用列表";
@@ -20,60 +19,33 @@ function remPx(): number {
   return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
 }
 
-/** The text node of an element rendered empty. */
-const textIn = (element: Element) => element.appendChild(document.createTextNode(""));
-
 /**
  * The apps as checkbox rows; only the rows in view exist, so hundreds of apps stay quick.
- * Rows are slots in the drawn window, not apps: React builds each slot once, and when the
- * search, the selection or a scroll changes what is shown, each slot is handed its app
- * and writes only what changed into its elements (see AppRowSlot). A slot left without an
- * app (fewer matches) is hidden, not dropped, and takes the next app that comes. The check
- * is a native input drawn in CSS: an Ionic checkbox restyles its own shadow tree whenever
- * its row changes app.
+ * Rows are slots in the drawn window, not apps: when the search or a scroll changes what
+ * is shown, each slot keeps its checkbox and only its texts and state change. A slot left
+ * without an app (fewer matches) is hidden, not dropped, and takes the next app that comes,
+ * instead of a new checkbox being built for it. The check is a native input drawn in CSS:
+ * an Ionic checkbox restyles its own shadow tree whenever its row changes app.
  */
 export function AppList({ apps, selected, onToggle }: AppListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const [rowHeight] = useState(() => ROW_HEIGHT_REM * remPx());
   const { first, end } = useRowWindow(scrollRef, apps.length, rowHeight, OVERSCAN);
-  const slots = useRef<AppRowSlot[]>([]);
-  // Slots are never dropped, so a list that shrinks and grows again builds nothing.
-  const [slotCount, setSlotCount] = useState(0);
+  const slots = useRef<AppRowProps[]>([]);
   const drawn = end - first;
-  if (drawn > slotCount) setSlotCount(drawn);
-
-  const attach = useCallback((slot: number, row: HTMLLIElement | null) => {
-    if (!row) return;
-    slots.current[slot] = new AppRowSlot({
-      row,
-      box: row.querySelector("input")!,
-      name: textIn(row.querySelector(".tolvane-app-name")!),
-      pkg: textIn(row.querySelector(".tolvane-app-package")!),
-    });
-  }, []);
-  const toggle = useCallback(
-    (slot: number) => {
-      const app = slots.current[slot]?.app;
-      if (app) onToggle(app.packageName);
-    },
-    [onToggle],
-  );
-
-  useLayoutEffect(() => {
-    slots.current.forEach((slot, i) => {
-      const index = first + i;
-      const app = index < end ? apps[index]! : null;
-      slot.show({
-        app,
-        checked: app !== null && selected.has(app.packageName),
-        index,
-        count: apps.length,
-        start: index * rowHeight,
-        height: rowHeight,
-      });
-    });
-  });
-
+  for (let slot = 0; slot < drawn; slot++) {
+    const index = first + slot;
+    const app = apps[index]!;
+    slots.current[slot] = {
+      app,
+      checked: selected.has(app.packageName),
+      index,
+      count: apps.length,
+      start: index * rowHeight,
+      height: rowHeight,
+      onToggle,
+    };
+  }
   return (
     <div ref={scrollRef} className="tolvane-app-list">
       <ul
@@ -81,9 +53,9 @@ export function AppList({ apps, selected, onToggle }: AppListProps) {
         className="tolvane-app-list-inner"
         style={{ height: apps.length * rowHeight }}
       >
-        {Array.from({ length: slotCount }, (_, slot) => (
+        {slots.current.map((props, slot) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a row is its slot in the window
-          <AppRow key={slot} slot={slot} attach={attach} onToggle={toggle} />
+          <AppRow key={slot} {...props} hidden={slot >= drawn} />
         ))}
       </ul>
     </div>
@@ -91,29 +63,55 @@ export function AppList({ apps, selected, onToggle }: AppListProps) {
 }
 
 interface AppRowProps {
-  slot: number;
-  attach: (slot: number, row: HTMLLIElement | null) => void;
-  onToggle: (slot: number) => void;
+  /** A slot without an app keeps its last one, out of sight. */
+  hidden?: boolean;
+  app: AppInfo;
+  checked: boolean;
+  index: number;
+  count: number;
+  start: number;
+  height: number;
+  onToggle: (packageName: string) => void;
 }
 
-/** A slot's elements, empty until its AppRowSlot fills them; it renders only once. */
-const AppRow = memo(function AppRow({ slot, attach, onToggle }: AppRowProps) {
-  const nameId = useId();
-  return (
-    <li ref={(row) => attach(slot, row)} hidden aria-hidden className="tolvane-app-row">
-      {/* The whole row is the target; the input is named by the app's name alone. */}
-      <label className="tolvane-app-check">
-        <input
-          type="checkbox"
-          className="tolvane-app-box"
-          aria-labelledby={nameId}
-          onChange={() => onToggle(slot)}
-        />
-        <span className="tolvane-app-text">
-          <span id={nameId} className="tolvane-app-name" />
-          <span className="tolvane-app-package" />
-        </span>
-      </label>
-    </li>
-  );
-});
+const AppRow = memo(
+  function AppRow({ hidden, app, checked, index, count, start, height, onToggle }: AppRowProps) {
+    const nameId = useId();
+    return (
+      <li
+        hidden={hidden}
+        aria-hidden={hidden || undefined}
+        className="tolvane-app-row"
+        aria-setsize={count}
+        aria-posinset={index + 1}
+        style={{ transform: `translateY(${start}px)`, height }}
+      >
+        {/* The whole row is the target; the input is named by the app's name alone. */}
+        <label className="tolvane-app-check">
+          <input
+            type="checkbox"
+            className="tolvane-app-box"
+            checked={checked}
+            aria-labelledby={nameId}
+            onChange={() => onToggle(app.packageName)}
+          />
+          <span className="tolvane-app-text">
+            <span id={nameId} className="tolvane-app-name">
+              {app.appName}
+            </span>
+            <span className="tolvane-app-package">{app.packageName}</span>
+          </span>
+        </label>
+      </li>
+    );
+  },
+  (a, b) =>
+    a.hidden === b.hidden &&
+    a.app === b.app &&
+    a.checked === b.checked &&
+    a.index === b.index &&
+    a.count === b.count &&
+    a.start === b.start &&
+    a.height === b.height &&
+    a.onToggle === b.onToggle,
+);
