@@ -132,6 +132,39 @@ async function printLayers(cdp: CDPSession): Promise<void> {
   }
 }
 
+/** Script time per keystroke by what started it: the task's event or timer and the function. */
+function printCalls(thread: TraceEvent[], keystrokes: number): void {
+  const spans = thread
+    .filter((e) => e.ph === "X" && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  const totals = new Map<string, number>();
+  let task: TraceEvent | undefined;
+  let cause = "";
+  for (const e of spans) {
+    if (e.name === "RunTask") {
+      task = e;
+      cause = "";
+      continue;
+    }
+    const inTask = task && e.ts < task.ts + task.dur!;
+    if (
+      inTask &&
+      (e.name === "EventDispatch" || e.name === "TimerFire" || e.name.startsWith("Fire"))
+    )
+      cause ||= `${e.name} ${e.args?.data?.type ?? ""}`;
+    if (e.name !== "FunctionCall" && e.name !== "EvaluateScript" && e.name !== "v8.callFunction")
+      continue;
+    const data = e.args?.data ?? {};
+    const what = `${cause || "(task)"} ← ${data.functionName || "?"} ${String(data.url ?? "")
+      .split("/")
+      .at(-1)}`;
+    totals.set(what, (totals.get(what) ?? 0) + e.dur!);
+  }
+  console.log("script per keystroke by cause (ms, outermost calls):");
+  for (const [what, us] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`  ${(us / 1000 / keystrokes).toFixed(2).padStart(7)}  ${what}`);
+}
+
 interface ProfileNode {
   id: number;
   children?: number[];
@@ -268,6 +301,7 @@ async function main(): Promise<void> {
     );
     if (process.env.PROFILE_TIMELINE)
       printTimeline(thread, inputs, Number(process.env.PROFILE_TIMELINE));
+    if (process.env.PROFILE_CALLS) printCalls(thread, keystrokes);
     const layouts = thread.filter((e) => e.name === "Layout" && e.ph === "X");
     console.log(
       `  layouts ${layouts.length} (${(layouts.length / keystrokes).toFixed(1)} per keystroke), ` +

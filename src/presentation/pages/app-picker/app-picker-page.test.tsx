@@ -103,14 +103,39 @@ describe("app picker screen", () => {
     await search("zzzz");
     expect(getComputedStyle(clear).visibility).toBe("visible");
     expect(rows()).toEqual([]);
-    expect(byText("没有匹配的应用", topScreen()).length).toBe(1);
-    await settleUntil(() => expect(lastAnnouncement()).toBe("没有匹配的应用"));
+    // Said once: by the note, a status, and not by the spoken news as well.
+    const note = byText("没有匹配的应用", topScreen());
+    expect(note.map((p) => p.getAttribute("role"))).toEqual(["status"]);
     await search("微");
     await settleUntil(() => expect(lastAnnouncement()).toBe("找到 1 个应用"));
+    expect(byText("没有匹配的应用", topScreen())).toEqual([]);
+    await search("zzzz");
+    await settleUntil(() => expect(byText("没有匹配的应用", topScreen()).length).toBe(1));
+    expect(lastAnnouncement()).not.toBe("没有匹配的应用");
     await actOn(() => clear.click(), 80);
     expect(rowNames()).toEqual(all);
     expect(topScreen().querySelector<HTMLInputElement>("input[type=search]")!.value).toBe("");
     expect(getComputedStyle(clear).visibility).toBe("hidden");
+  });
+
+  test("a check follows its app as the search moves apps between the rows", async () => {
+    await openPicker(["com.tencent.mm"]);
+    await waitFor("rows", () => rows().length > 0);
+    const checked = () =>
+      rows()
+        .filter((r) => r.querySelector("input")!.checked)
+        .map((r) => r.querySelector(".tolvane-app-name")!.textContent);
+    expect(checked()).toEqual(["微信"]);
+    // "QQ" takes the first row, where 微信 was.
+    await search("qq");
+    expect(rowNames()).toEqual(["QQ"]);
+    expect(checked()).toEqual([]);
+    await actOn(() => byText("QQ", topScreen())[0]!.click());
+    await search("");
+    expect(checked()).toEqual(["微信", "QQ"]);
+    await actOn(() => byText("微信", topScreen())[0]!.click());
+    expect(checked()).toEqual(["QQ"]);
+    expect(byText("已选 1 个", topScreen()).length).toBe(1);
   });
 
   test("the list's end clears the gesture bar", async () => {
