@@ -12,6 +12,7 @@
 //
 //   npx tsx bench/app-picker-search.ts
 
+import { loadavg } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
 import { type ServedPage, servePageBuild } from "./page-build";
@@ -180,6 +181,9 @@ function report(page: PageName, apps: number | null, all: Run[]): { mean: number
 }
 
 async function main(): Promise<void> {
+  const startLoad = loadavg()
+    .map((l) => l.toFixed(2))
+    .join(" ");
   const served = await servePages();
   const browser = await launchBrowser();
   const runs = new Map<string, Run[]>();
@@ -200,6 +204,11 @@ async function main(): Promise<void> {
     await browser.close();
     for (const page of served.values()) await page.close();
   }
+  console.log(
+    `load average at start ${startLoad}, at end ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(" ")}`,
+  );
   console.log(
     `app picker, production build, CPU x${THROTTLE}, ${ROUNDS} alternating rounds, ` +
       `typing "${QUERY}" ${TYPINGS}× per round; floor: same search and rows, no framework`,
