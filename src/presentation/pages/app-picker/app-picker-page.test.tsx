@@ -94,7 +94,7 @@ describe("app picker screen", () => {
     expect(await seriousViolations(topScreen())).toEqual([]);
   });
 
-  test("no match says so and is read out; the field's clear button brings every app back", async () => {
+  test("no match is said once, by a status note; the field's clear button brings every app back", async () => {
     await openPicker([]);
     await waitFor("rows", () => rows().length > 0);
     const all = rowNames();
@@ -116,6 +116,24 @@ describe("app picker screen", () => {
     expect(rowNames()).toEqual(all);
     expect(topScreen().querySelector<HTMLInputElement>("input[type=search]")!.value).toBe("");
     expect(getComputedStyle(clear).visibility).toBe("hidden");
+  });
+
+  test("a scroll draws the rows of the new place, numbered in the whole list", async () => {
+    await openPicker([], { installedApps: manyInstalledApps(1000) });
+    await waitFor("rows", () => rows().length > 0);
+    const list = topScreen().querySelector<HTMLElement>(".tolvane-app-list")!;
+    const rowHeight = rows()[0]!.getBoundingClientRect().height;
+    await actOn(() => {
+      list.scrollTop = 500 * rowHeight;
+      list.dispatchEvent(new Event("scroll"));
+    });
+    const top = list.getBoundingClientRect().top;
+    const inView = rows().find((r) => Math.abs(r.getBoundingClientRect().top - top) < 1)!;
+    expect(inView.getAttribute("aria-posinset")).toBe("501");
+    expect(inView.getAttribute("aria-setsize")).toBe("1000");
+    expect(inView.querySelector(".tolvane-app-package")!.textContent).toBe(
+      manyInstalledApps(1000)[500]!.packageName,
+    );
   });
 
   test("a check follows its app as the search moves apps between the rows", async () => {
