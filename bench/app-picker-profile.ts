@@ -3,7 +3,18 @@
 // (self time) and divided by the number of keystrokes. Style recalculations also print how
 // many elements they restyled.
 //
-//   npx tsx bench/app-picker-profile.ts [apps]     (PROFILE_PAGE=floor: the floor page)
+//   npx tsx bench/app-picker-profile.ts [apps]
+//
+// Settings (environment):
+//   PROFILE_PAGE=floor        the floor page (app-picker-floor.ts) instead of the picker
+//   PROFILE_TIMELINE=n        the main thread's events of n keystrokes, from PROFILE_FROM
+//                             (default 0), PROFILE_BEFORE ms before each (default 2), events
+//                             of at least PROFILE_MIN_US µs (default 150)
+//   PROFILE_INVALIDATIONS=1   with the timeline: which nodes needed style or layout and why
+//   PROFILE_CALLS=1           script time per keystroke by the event or timer that ran it
+//   PROFILE_LAYERS=1          the compositing layers after the typing, with their elements
+//   PROFILE_JS=1              a sampled CPU profile; PROFILE_KEYS=0,9 only the 40 ms after
+//                             those keystrokes, PROFILE_UNDER=name only inside that function
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";

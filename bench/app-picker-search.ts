@@ -11,6 +11,8 @@
 // opening times.
 //
 //   npx tsx bench/app-picker-search.ts
+//   PICKER_ROUNDS=n (default 3); PICKER_BEFORE=<another checkout with node_modules>: that
+//   checkout's picker typed in the same rounds, to weigh a change
 
 import { loadavg } from "node:os";
 import type { Browser, Page } from "playwright-core";
