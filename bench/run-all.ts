@@ -10,6 +10,8 @@ const HELPERS = new Set([
   "page-build.ts",
   "app-picker-floor.ts",
   "node-screen-page.ts",
+  "node-screen-floor.ts",
+  "node-screen-script.ts",
   "latency-floor.ts",
   "latency-mixed.ts",
 ]);
