@@ -1,10 +1,14 @@
-// Where the app's start goes: one start of the production build (with source maps) under 4× CPU throttling, traced from navigation to the home screen alone. Prints,
-// per stretch of the start (page and style sheets, the entry's evaluation, the first render,
-// home's mount, mount to fade, the fade), the main thread's busy time split by whose code ran
-// (our modules, React, Ionic, other libraries, the browser's style/layout/paint), and the
-// heaviest functions. "browser" is the sampler's native time (style, layout, paint, parsing
-// among it, also split by the trace's events in the columns after it). Run by hand, one start per run (STARTUP_PROFILE_RUNS for more,
-// figures are their medians; STARTUP_PROFILE_TRACE=file keeps the last trace).
+// Where the app's start goes: starts of the production build (with source maps) under 4×
+// CPU throttling, traced from navigation to the home screen alone. Prints, per stretch of
+// the start (page and scripts, the modules' evaluation and first render, home's mount, mount
+// to fade, the fade), the main thread's busy time by whose code ran (our modules, React,
+// Ionic React, Ionic, Jotai, other libraries) and the browser's own work, then the heaviest
+// functions and our functions (with React's phases) by inclusive time. "native" is the
+// sampler's time outside script (style, layout, paint, parsing and compiling among it, which
+// the columns after it split by the trace's events; style or layout that script forces
+// counts in the script's column too). Tracing slows the page: read shares, not the times.
+// Run by hand; STARTUP_PROFILE_RUNS starts (medians), STARTUP_PROFILE_TRACE=file keeps the
+// last trace for the browser's performance panel.
 //
 //   flock /tmp/tolvane-bench.lock npx tsx bench/startup-profile.ts
 
@@ -34,8 +38,8 @@ interface Sample {
 /** Whose code a source file is. */
 function ownerOf(source: string): string {
   if (source.includes("/src/")) return "ours";
-  if (/react-dom|scheduler|\/react\//.test(source)) return "React";
   if (source.includes("@ionic/react")) return "Ionic React";
+  if (/react-dom|scheduler|\/react\//.test(source)) return "React";
   if (/@ionic\/core|@stencil|ionicons/.test(source)) return "Ionic";
   if (source.includes("jotai")) return "Jotai";
   return "other libraries";
@@ -90,25 +94,20 @@ function stretchesOf(events: TraceEvent[], pid: number): Stretches {
   const mark = (name: string) =>
     events.find((e) => e.pid === pid && e.name === name && e.cat.includes("user_timing"))?.ts;
   const nav = events.find((e) => e.pid === pid && e.name === "navigationStart")!.ts;
-  const evalStart = events.find(
-    (e) =>
-      e.pid === pid &&
-      e.name === "EvaluateScript" &&
-      /index-[^/]*\.js/.test(String(e.args?.data?.url ?? "")),
-  )?.ts;
-  const compiled = events.find(
-    (e) => e.pid === pid && e.name === "v8.compileModule" && e.ts > nav,
+  // The modules' evaluation begins once the whole graph has arrived and compiled.
+  const evaluated = events.find(
+    (e) => e.pid === pid && e.name === "v8.evaluateModule" && e.ts > nav,
   )?.ts;
   const steps = STEPS.map((s) => mark(`startup:${s}`)!);
   return {
     names: [
-      "page, style sheets, entry fetched",
-      "entry evaluated, first render",
+      "page, scripts fetched and compiled, drawn start screen painted",
+      "modules evaluated, first render",
       "start screen to home mounted",
       "home mounted to fade begun",
       "fade to home alone",
     ],
-    bounds: [nav, evalStart ?? compiled ?? nav, ...steps],
+    bounds: [nav, evaluated ?? nav, ...steps],
   };
 }
 
@@ -226,7 +225,7 @@ function analyse(events: TraceEvent[], maps: Map<string, SourceMapConsumer>) {
     add(byOwner, names[stretch]!, ownerOf(source), us);
     const parent = nodes.get(nodes.get(s.node)!.parent ?? -1)?.callFrame;
     const caller = parent?.url ? originOf(parent).name : parent?.functionName;
-    const key = `${names[stretch]!.slice(0, 12)}| ${name || "(anonymous)"} < ${caller || "?"} ${source.replace(/^.*node_modules\//, "").replace(/^.*\/src\//, "src/")}`;
+    const key = `${stretch}| ${name || "(anonymous)"} < ${caller || "?"} ${source.replace(/^.*node_modules\//, "").replace(/^.*\/src\//, "src/")}`;
     byFunction.set(key, (byFunction.get(key) ?? 0) + us);
     // Inclusive: once for every distinct function of ours on the stack.
     const ours = new Set<string>();
@@ -238,7 +237,7 @@ function analyse(events: TraceEvent[], maps: Map<string, SourceMapConsumer>) {
       else if (REACT_PHASES.has(o.name)) ours.add(`React: ${o.name}`);
     }
     for (const k of ours) {
-      const key = `${names[stretch]!.slice(0, 12)}| ${k}`;
+      const key = `${stretch}| ${k}`;
       inclusive.set(key, (inclusive.get(key) ?? 0) + us);
     }
   });
@@ -250,6 +249,16 @@ function analyse(events: TraceEvent[], maps: Map<string, SourceMapConsumer>) {
   }
   return { names, bounds, byOwner, byFunction, inclusive };
 }
+
+/** Column headings that fit their six places. */
+const HEADERS: Record<string, string> = {
+  "Ionic React": "IonRe",
+  "other libraries": "libs",
+  browser: "native",
+  "parse HTML": "html",
+  "parse CSS": "css",
+  compile: "compil",
+};
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? 0;
 const ms = (us: number) => (us / 1000).toFixed(0).padStart(5);
@@ -277,23 +286,23 @@ try {
     `start-up profile, ${CPU_SLOWDOWN}× CPU, ${RUNS} run(s), medians, ms (function names from the source maps)`,
   );
   console.log(
-    `  ${"stretch".padEnd(36)} ${"wall".padStart(5)} ${[...columns, ...native].map((c) => c.slice(0, 6).padStart(6)).join("")}`,
+    `  ${"stretch".padEnd(62)} ${"wall".padStart(5)} ${[...columns, ...native].map((c) => (HEADERS[c] ?? c).padStart(6)).join("")}`,
   );
   names.forEach((name, i) => {
     const wall = median(runs.map((r) => r.bounds[i + 1]! - r.bounds[i]!));
     const cells = [...columns, ...native].map((c) =>
       ms(median(runs.map((r) => r.byOwner.get(name)?.get(c) ?? 0))).padStart(6),
     );
-    console.log(`  ${name.padEnd(36)} ${ms(wall)} ${cells.join("")}`);
+    console.log(`  ${name.padEnd(62)} ${ms(wall)} ${cells.join("")}`);
   });
   console.log(
-    `  steps from navigation: ${["entry evaluated", ...STEPS].map((s, i) => `${s} ${ms(median(runs.map((r) => r.bounds[i + 1]! - r.bounds[0]!))).trim()}`).join(", ")}`,
+    `  steps from navigation: ${["evaluation", ...STEPS].map((s, i) => `${s} ${ms(median(runs.map((r) => r.bounds[i + 1]! - r.bounds[0]!))).trim()}`).join(", ")}`,
   );
   const listed = (title: string, pick: (r: (typeof runs)[number]) => Map<string, number>) => {
     const total = new Map<string, number[]>();
     for (const r of runs) for (const [k, v] of pick(r)) total.set(k, [...(total.get(k) ?? []), v]);
-    for (const name of names) {
-      const prefix = `${name.slice(0, 12)}| `;
+    for (const [i, name] of names.entries()) {
+      const prefix = `${i}| `;
       const rows = [...total].filter(([k]) => k.startsWith(prefix));
       if (rows.length === 0) continue;
       console.log(`  ${title}, ${name} (ms):`);

@@ -69,8 +69,6 @@ interface Split {
   checkAnswered: number;
   /** The home screen is in the page with its content. */
   mounted: number;
-  /** The first frame of home's fade. */
-  fade: number;
   /** The home screen alone, the start screen gone. */
   ready: number;
 }
@@ -109,7 +107,6 @@ async function measure(browser: Browser, url: string, kind: StartKind): Promise<
     checkStarted: check?.start ?? 0,
     checkAnswered: check?.end ?? 0,
     mounted: times.mounted ?? times.ready,
-    fade: times.fade ?? times.ready,
     ready: times.ready,
   };
 }
@@ -230,7 +227,7 @@ async function main(): Promise<void> {
   console.log(
     `  app split (medians, ms from navigation): entry loaded ${of((s) => s.loaded)}, bundle run ${of((s) => s.ran)}, ` +
       `start screen drawn ${of((s) => s.splash)}, check started ${of((s) => s.checkStarted)}, ` +
-      `answered ${of((s) => s.checkAnswered)}, home mounted ${of((s) => s.mounted)}, fade begun ${of((s) => s.fade)}, ready ${of((s) => s.ready)}`,
+      `answered ${of((s) => s.checkAnswered)}, home mounted ${of((s) => s.mounted)}, ready ${of((s) => s.ready)}`,
   );
   console.log(
     `  update check round trip: ${spread(apps.map((s) => s.checkAnswered - s.checkStarted))} ms; ` +
