@@ -4,10 +4,22 @@
 // many elements they restyled.
 //
 //   npx tsx bench/app-picker-profile.ts [apps]
+//
+// Settings (environment):
+//   PROFILE_PAGE=floor        the floor page (app-picker-floor.ts) instead of the picker
+//   PROFILE_TIMELINE=n        the main thread's events of n keystrokes, from PROFILE_FROM
+//                             (default 0), PROFILE_BEFORE ms before each (default 2), events
+//                             of at least PROFILE_MIN_US µs (default 150)
+//   PROFILE_INVALIDATIONS=1   with the timeline: which nodes needed style or layout and why
+//   PROFILE_CALLS=1           script time per keystroke by the event or timer that ran it
+//   PROFILE_LAYERS=1          the compositing layers after the typing, with their elements
+//   PROFILE_JS=1              a sampled CPU profile; PROFILE_KEYS=0,9 only the 40 ms after
+//                             those keystrokes, PROFILE_UNDER=name only inside that function
 
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { CDPSession } from "playwright-core";
 import { build, preview } from "vite";
 import { launchBrowser } from "../e2e/browser";
 
@@ -66,12 +78,13 @@ function printTimeline(thread: TraceEvent[], inputs: TraceEvent[], n: number): v
     console.log(
       `keystroke at ${(t0 / 1000).toFixed(1)}, frame ends +${((end - t0) / 1000).toFixed(1)} ms`,
     );
+    if (process.env.PROFILE_INVALIDATIONS) printInvalidations(thread, t0, end);
     let until = 0;
     for (const e of spans) {
       if (e.ts < t0 - Number(process.env.PROFILE_BEFORE ?? 2) * 1000 || e.ts > end) continue;
       const depth = e.ts < until ? 1 : 0;
       if (depth === 0) until = e.ts + e.dur!;
-      if (e.dur! < 150) continue;
+      if (e.dur! < Number(process.env.PROFILE_MIN_US ?? 150)) continue;
       const data = e.args?.data ?? {};
       const extra = [
         data.type,
@@ -86,6 +99,81 @@ function printTimeline(thread: TraceEvent[], inputs: TraceEvent[], n: number): v
       );
     }
   }
+}
+
+/** Why layout (and style) had to be redone between `from` and `to`: node and reason, counted. */
+function printInvalidations(thread: TraceEvent[], from: number, to: number): void {
+  const counts = new Map<string, number>();
+  for (const e of thread) {
+    if (e.ts < from - 2000 || e.ts > to || !e.name.endsWith("InvalidationTracking")) continue;
+    const data = (e.args?.data ?? {}) as Record<string, unknown>;
+    const what = `${e.name.replace("InvalidationTracking", "")} ${data.nodeName ?? ""} ${
+      data.reason ?? data.changedAttribute ?? data.changedPseudo ?? ""
+    }`;
+    counts.set(what, (counts.get(what) ?? 0) + 1);
+  }
+  for (const [what, n] of counts) console.log(`    invalidated ${n}× ${what}`);
+}
+
+/** The compositing layers of the page as it stands, with the element each one paints. */
+async function printLayers(cdp: CDPSession): Promise<void> {
+  type Layer = {
+    layerId: string;
+    backendNodeId?: number;
+    width: number;
+    height: number;
+    drawsContent: boolean;
+  };
+  const layers = new Promise<Layer[]>((resolve) =>
+    cdp.once("LayerTree.layerTreeDidChange", (e) => resolve((e.layers ?? []) as Layer[])),
+  );
+  await cdp.send("DOM.getDocument");
+  await cdp.send("LayerTree.enable");
+  const all = await layers;
+  console.log(`  layers ${all.length}, drawing ${all.filter((l) => l.drawsContent).length}:`);
+  for (const layer of all) {
+    let node = "";
+    if (layer.backendNodeId) {
+      const { node: n } = await cdp.send("DOM.describeNode", {
+        backendNodeId: layer.backendNodeId,
+      });
+      node = `${n.localName}${n.attributes ? ` ${n.attributes.join("=")}`.slice(0, 80) : ""}`;
+    }
+    console.log(`    ${layer.width}x${layer.height}${layer.drawsContent ? " draws" : ""} ${node}`);
+  }
+}
+
+/** Script time per keystroke by what started it: the task's event or timer and the function. */
+function printCalls(thread: TraceEvent[], keystrokes: number): void {
+  const spans = thread
+    .filter((e) => e.ph === "X" && e.dur !== undefined)
+    .sort((a, b) => a.ts - b.ts);
+  const totals = new Map<string, number>();
+  let task: TraceEvent | undefined;
+  let cause = "";
+  for (const e of spans) {
+    if (e.name === "RunTask") {
+      task = e;
+      cause = "";
+      continue;
+    }
+    const inTask = task && e.ts < task.ts + task.dur!;
+    if (
+      inTask &&
+      (e.name === "EventDispatch" || e.name === "TimerFire" || e.name.startsWith("Fire"))
+    )
+      cause ||= `${e.name} ${e.args?.data?.type ?? ""}`;
+    if (e.name !== "FunctionCall" && e.name !== "EvaluateScript" && e.name !== "v8.callFunction")
+      continue;
+    const data = e.args?.data ?? {};
+    const what = `${cause || "(task)"} ← ${data.functionName || "?"} ${String(data.url ?? "")
+      .split("/")
+      .at(-1)}`;
+    totals.set(what, (totals.get(what) ?? 0) + e.dur!);
+  }
+  console.log("script per keystroke by cause (ms, outermost calls):");
+  for (const [what, us] of [...totals].sort((a, b) => b[1] - a[1]).slice(0, 25))
+    console.log(`  ${(us / 1000 / keystrokes).toFixed(2).padStart(7)}  ${what}`);
 }
 
 interface ProfileNode {
@@ -132,7 +220,8 @@ async function main(): Promise<void> {
   const apps = process.argv[2] ? Number(process.argv[2]) : 1000;
   // Unminified, so the profile names the functions.
   const outDir = mkdtempSync(join(tmpdir(), "tolvane-profile-"));
-  const input = "bench/app-picker.html";
+  const input =
+    process.env.PROFILE_PAGE === "floor" ? "bench/app-picker-floor.html" : "bench/app-picker.html";
   await build({
     configFile: "vite.config.ts",
     logLevel: "error",
@@ -175,7 +264,13 @@ async function main(): Promise<void> {
       await cdp.send("Profiler.start");
     }
     await browser.startTracing(page, {
-      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+      categories: [
+        "devtools.timeline",
+        "disabled-by-default-devtools.timeline",
+        ...(process.env.PROFILE_INVALIDATIONS
+          ? ["disabled-by-default-devtools.timeline.invalidationTracking"]
+          : []),
+      ],
     });
     const typings = 3;
     for (let i = 0; i < typings; i++) {
@@ -186,6 +281,7 @@ async function main(): Promise<void> {
     }
     await page.waitForTimeout(300);
     const buffer = await browser.stopTracing();
+    if (process.env.PROFILE_LAYERS) await printLayers(cdp);
     const { traceEvents } = JSON.parse(buffer.toString()) as { traceEvents: TraceEvent[] };
     const inputs = traceEvents.filter(
       (e) => e.name === "EventDispatch" && e.args?.data?.type === "input",
@@ -216,6 +312,7 @@ async function main(): Promise<void> {
     );
     if (process.env.PROFILE_TIMELINE)
       printTimeline(thread, inputs, Number(process.env.PROFILE_TIMELINE));
+    if (process.env.PROFILE_CALLS) printCalls(thread, keystrokes);
     const layouts = thread.filter((e) => e.name === "Layout" && e.ph === "X");
     console.log(
       `  layouts ${layouts.length} (${(layouts.length / keystrokes).toFixed(1)} per keystroke), ` +

@@ -5,13 +5,19 @@
 // The tap on the field and the field's clearing each wait for their frame before the
 // driver goes on, so that neither the tap's own frame nor the driver's checks before its
 // next action (which run in the page) fall inside a keystroke's time.
-// Sizes alternate over the rounds; prints mean and p95 per size and the opening time.
+// Beside the picker runs its floor (app-picker-floor.ts): the same search and the same
+// window of rows written straight into the DOM, no framework. Sizes and pages alternate
+// over the rounds; prints mean and p95 per size for both, our ratio to the floor, and the
+// opening times.
 //
 //   npx tsx bench/app-picker-search.ts
+//   PICKER_ROUNDS=n (default 3); PICKER_BEFORE=<another checkout with node_modules>: that
+//   checkout's picker typed in the same rounds, to weigh a change
 
+import { loadavg } from "node:os";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
-import { servePageBuild } from "./page-build";
+import { type ServedPage, servePageBuild } from "./page-build";
 
 const QUERY = "notes 13";
 /** Typings of the query per measured page. */
@@ -60,6 +66,34 @@ const OPEN_TIMER = `(() => {
     requestAnimationFrame(tick);
   }, true);
 })()`;
+
+/**
+ * The pages typed into: ours, the cheapest page doing the same work, and with
+ * PICKER_BEFORE=<another checkout> the picker as built there, to weigh a change in one run.
+ */
+type PageName = "picker" | "floor" | "before";
+const BEFORE = process.env.PICKER_BEFORE;
+const PAGES: readonly PageName[] = BEFORE ? ["before", "picker", "floor"] : ["picker", "floor"];
+const HTML: Record<PageName, string> = {
+  picker: "bench/app-picker.html",
+  floor: "bench/app-picker-floor.html",
+  before: "bench/app-picker.html",
+};
+
+/** Builds and serves each page; "before" from its own checkout. */
+async function servePages(): Promise<Map<PageName, ServedPage>> {
+  const served = new Map<PageName, ServedPage>();
+  for (const page of PAGES) {
+    const here = process.cwd();
+    if (page === "before") process.chdir(BEFORE!);
+    try {
+      served.set(page, await servePageBuild(HTML[page]));
+    } finally {
+      process.chdir(here);
+    }
+  }
+  return served;
+}
 
 interface Run {
   keystrokes: number[];
@@ -128,40 +162,69 @@ const byPosition = (runs: Run[]) => {
 const label = (apps: number | null) => (apps === null ? "17" : apps.toLocaleString("en"));
 const verdict = (ok: boolean) => (ok ? "met" : "MISSED");
 
+const key = (page: PageName, apps: number | null) => `${page} ${apps}`;
+
+/** One size's figures for one page; gives its mean and p95 for the ratio. */
+function report(page: PageName, apps: number | null, all: Run[]): { mean: number; p95: number } {
+  const keys = all.flatMap((r) => r.keystrokes);
+  const tail = p95(keys);
+  const goal =
+    page === "floor" || apps === null
+      ? ""
+      : ` (goal p95 <= ${P95_GOAL_MS} ms: ${verdict(tail <= P95_GOAL_MS)})`;
+  console.log(
+    `  ${label(apps).padStart(5)} apps, ${page.padEnd(6)}: keystroke to frame mean ` +
+      `${mean(keys).toFixed(1)} ms, p95 ${tail.toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms ` +
+      `over ${keys.length}${goal}`,
+  );
+  console.log(`                      opening: ${spread(all.map((r) => r.openMs))}`);
+  console.log(`                      by keystroke (median ms): ${byPosition(all)}`);
+  return { mean: mean(keys), p95: tail };
+}
+
 async function main(): Promise<void> {
-  const served = await servePageBuild("bench/app-picker.html");
-  const url = served.url;
+  const startLoad = loadavg()
+    .map((l) => l.toFixed(2))
+    .join(" ");
+  const served = await servePages();
   const browser = await launchBrowser();
-  const runs = new Map<number | null, Run[]>(SIZES.map((s) => [s, []]));
+  const runs = new Map<string, Run[]>();
+  const record = (page: PageName, apps: number | null, run: Run) =>
+    runs.set(key(page, apps), [...(runs.get(key(page, apps)) ?? []), run]);
   try {
-    // One unmeasured page warms the browser and the disk cache.
-    await measure(browser, url, null);
+    // One unmeasured page of each warms the browser and the disk cache.
+    for (const page of PAGES) await measure(browser, served.get(page)!.url, null);
     for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 === 0 ? SIZES : [...SIZES].reverse();
-      for (const apps of order) runs.get(apps)!.push(await measure(browser, url, apps));
+      const sizes = round % 2 === 0 ? SIZES : [...SIZES].reverse();
+      const pages = round % 2 === 0 ? PAGES : [...PAGES].reverse();
+      for (const apps of sizes) {
+        for (const page of pages)
+          record(page, apps, await measure(browser, served.get(page)!.url, apps));
+      }
     }
   } finally {
     await browser.close();
-    await served.close();
+    for (const page of served.values()) await page.close();
   }
   console.log(
+    `load average at start ${startLoad}, at end ${loadavg()
+      .map((l) => l.toFixed(2))
+      .join(" ")}`,
+  );
+  console.log(
     `app picker, production build, CPU x${THROTTLE}, ${ROUNDS} alternating rounds, ` +
-      `typing "${QUERY}" ${TYPINGS}× per round`,
+      `typing "${QUERY}" ${TYPINGS}× per round; floor: same search and rows, no framework`,
   );
   for (const apps of SIZES) {
-    const all = runs.get(apps)!;
-    const keys = all.flatMap((r) => r.keystrokes);
-    const tail = p95(keys);
-    const goal =
-      apps === null ? "" : ` (goal p95 <= ${P95_GOAL_MS} ms: ${verdict(tail <= P95_GOAL_MS)})`;
+    const ours = report("picker", apps, runs.get(key("picker", apps))!);
+    if (BEFORE) report("before", apps, runs.get(key("before", apps))!);
+    const floor = report("floor", apps, runs.get(key("floor", apps))!);
     console.log(
-      `  ${label(apps).padStart(5)} apps: keystroke to frame mean ${mean(keys).toFixed(1)} ms, ` +
-        `p95 ${tail.toFixed(1)} ms, max ${Math.max(...keys).toFixed(1)} ms over ${keys.length}${goal}`,
+      `                      picker / floor: mean ${(ours.mean / floor.mean).toFixed(2)}, ` +
+        `p95 ${(ours.p95 / floor.p95).toFixed(2)}`,
     );
-    console.log(`              opening: ${spread(all.map((r) => r.openMs))}`);
-    console.log(`              by keystroke (median ms): ${byPosition(all)}`);
   }
-  const open = median(runs.get(1000)!.map((r) => r.openMs));
+  const open = median(runs.get(key("picker", 1000))!.map((r) => r.openMs));
   console.log(
     `  opening at 1,000 apps, median ${open.toFixed(0)} ms (goal <= ${OPEN_GOAL_MS} ms: ${verdict(open <= OPEN_GOAL_MS)})`,
   );

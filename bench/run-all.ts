@@ -8,6 +8,7 @@ const dir = fileURLToPath(new URL(".", import.meta.url));
 const HELPERS = new Set([
   "run-all.ts",
   "page-build.ts",
+  "app-picker-floor.ts",
   "node-screen-page.ts",
   "latency-floor.ts",
   "latency-mixed.ts",

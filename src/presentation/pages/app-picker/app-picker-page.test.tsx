@@ -94,7 +94,7 @@ describe("app picker screen", () => {
     expect(await seriousViolations(topScreen())).toEqual([]);
   });
 
-  test("no match says so and is read out; the field's clear button brings every app back", async () => {
+  test("no match is said once, by a status note; the field's clear button brings every app back", async () => {
     await openPicker([]);
     await waitFor("rows", () => rows().length > 0);
     const all = rowNames();
@@ -103,14 +103,57 @@ describe("app picker screen", () => {
     await search("zzzz");
     expect(getComputedStyle(clear).visibility).toBe("visible");
     expect(rows()).toEqual([]);
-    expect(byText("没有匹配的应用", topScreen()).length).toBe(1);
-    await settleUntil(() => expect(lastAnnouncement()).toBe("没有匹配的应用"));
+    // Said once: by the note, a status, and not by the spoken news as well.
+    const note = byText("没有匹配的应用", topScreen());
+    expect(note.map((p) => p.getAttribute("role"))).toEqual(["status"]);
     await search("微");
     await settleUntil(() => expect(lastAnnouncement()).toBe("找到 1 个应用"));
+    expect(byText("没有匹配的应用", topScreen())).toEqual([]);
+    await search("zzzz");
+    await settleUntil(() => expect(byText("没有匹配的应用", topScreen()).length).toBe(1));
+    expect(lastAnnouncement()).not.toBe("没有匹配的应用");
     await actOn(() => clear.click(), 80);
     expect(rowNames()).toEqual(all);
     expect(topScreen().querySelector<HTMLInputElement>("input[type=search]")!.value).toBe("");
     expect(getComputedStyle(clear).visibility).toBe("hidden");
+  });
+
+  test("a scroll draws the rows of the new place, numbered in the whole list", async () => {
+    await openPicker([], { installedApps: manyInstalledApps(1000) });
+    await waitFor("rows", () => rows().length > 0);
+    const list = topScreen().querySelector<HTMLElement>(".tolvane-app-list")!;
+    const rowHeight = rows()[0]!.getBoundingClientRect().height;
+    await actOn(() => {
+      list.scrollTop = 500 * rowHeight;
+      list.dispatchEvent(new Event("scroll"));
+    });
+    const top = list.getBoundingClientRect().top;
+    const inView = rows().find((r) => Math.abs(r.getBoundingClientRect().top - top) < 1)!;
+    expect(inView.getAttribute("aria-posinset")).toBe("501");
+    expect(inView.getAttribute("aria-setsize")).toBe("1000");
+    expect(inView.querySelector(".tolvane-app-package")!.textContent).toBe(
+      manyInstalledApps(1000)[500]!.packageName,
+    );
+  });
+
+  test("a check follows its app as the search moves apps between the rows", async () => {
+    await openPicker(["com.tencent.mm"]);
+    await waitFor("rows", () => rows().length > 0);
+    const checked = () =>
+      rows()
+        .filter((r) => r.querySelector("input")!.checked)
+        .map((r) => r.querySelector(".tolvane-app-name")!.textContent);
+    expect(checked()).toEqual(["微信"]);
+    // "QQ" takes the first row, where 微信 was.
+    await search("qq");
+    expect(rowNames()).toEqual(["QQ"]);
+    expect(checked()).toEqual([]);
+    await actOn(() => byText("QQ", topScreen())[0]!.click());
+    await search("");
+    expect(checked()).toEqual(["微信", "QQ"]);
+    await actOn(() => byText("微信", topScreen())[0]!.click());
+    expect(checked()).toEqual(["QQ"]);
+    expect(byText("已选 1 个", topScreen()).length).toBe(1);
   });
 
   test("the list's end clears the gesture bar", async () => {

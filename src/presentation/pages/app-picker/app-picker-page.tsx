@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { refreshOutline } from "ionicons/icons";
-import { memo, useCallback, useEffect } from "react";
+import { memo, useEffect } from "react";
 import { haptics } from "../../../platform/haptics";
 import { announce } from "../../navigation/announcer";
 import { AppPage } from "../../navigation/app-page";
@@ -21,15 +21,32 @@ const NO_MATCH = "没有匹配的应用";
 /** A count is read out once typing pauses, not at every letter. */
 const COUNT_NEWS_DELAY_MS = 600;
 
-const matchesText = (n: number) => (n === 0 ? NO_MATCH : `找到 ${n} 个应用`);
-
-/** Reads out how many apps a search finds once the typing pauses. */
-function useMatchNews(query: string, matches: number | null): void {
+/**
+ * Reads out how many apps a search finds once the typing pauses. Finding none is not read
+ * from here: the note on the list says so as a status, and would be heard twice.
+ */
+function useMatchNews(state: AppPickerState): void {
   useEffect(() => {
-    if (query === "" || matches === null) return;
-    const timer = setTimeout(() => announce(matchesText(matches)), COUNT_NEWS_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [query, matches]);
+    const news = () => {
+      const s = state.getSnapshot();
+      if (s.loading || s.error !== "") return null;
+      return { query: s.query, matches: state.visibleApps().length };
+    };
+    let last = news();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const unsubscribe = state.subscribe(() => {
+      const next = news();
+      if (next?.query === last?.query && next?.matches === last?.matches) return;
+      last = next;
+      clearTimeout(timer);
+      if (next === null || next.query === "" || next.matches === 0) return;
+      timer = setTimeout(() => announce(`找到 ${next.matches} 个应用`), COUNT_NEWS_DELAY_MS);
+    });
+    return () => {
+      unsubscribe();
+      clearTimeout(timer);
+    };
+  }, [state]);
 }
 
 export interface AppPickerPageProps {
@@ -80,23 +97,25 @@ const SelectionCount = memo(function SelectionCount({ state }: { state: AppPicke
 
 /** The spinner, the failure with "重试", or the list with its no-match note. */
 const PickerBody = memo(function PickerBody({ state }: { state: AppPickerState }) {
-  const snapshot = useSnapshotPart(state, (s) => s);
-  const onToggle = useCallback((packageName: string) => state.toggle(packageName), [state]);
-  const listed = !snapshot.loading && snapshot.error === "";
-  const visible = listed ? state.visibleApps() : null;
-  useMatchNews(snapshot.query, visible?.length ?? null);
+  const loading = useSnapshotPart(state, (s) => s.loading);
+  const error = useSnapshotPart(state, (s) => s.error);
+  const noMatch = useSnapshotPart(
+    state,
+    (s) => !s.loading && s.error === "" && s.query !== "" && state.visibleApps().length === 0,
+  );
+  useMatchNews(state);
 
-  if (snapshot.loading) {
+  if (loading) {
     return (
       <div className="tolvane-picker-center">
         <Spinner label={LOADING_LABEL} />
       </div>
     );
   }
-  if (snapshot.error !== "") {
+  if (error !== "") {
     return (
       <div className="tolvane-picker-center" role="alert">
-        <p className="tolvane-picker-error">{snapshot.error}</p>
+        <p className="tolvane-picker-error">{error}</p>
         <IonButton onClick={() => void state.retry()}>
           <IonIcon slot="start" icon={refreshOutline} aria-hidden="true" />
           {RETRY}
@@ -105,15 +124,16 @@ const PickerBody = memo(function PickerBody({ state }: { state: AppPickerState }
     );
   }
   // The list stays mounted under the note when nothing matches, so the next keystroke
-  // that matches again reuses its rows instead of building them all anew.
+  // that matches again reuses its rows. The note is a status present all along, so a
+  // screen reader hears it once as it appears.
   return (
     <>
-      <AppList apps={visible ?? []} selected={snapshot.selected} onToggle={onToggle} />
-      {visible?.length === 0 && snapshot.query !== "" && (
-        <div className="tolvane-picker-center tolvane-picker-over">
-          <p className="tolvane-picker-error">{NO_MATCH}</p>
-        </div>
-      )}
+      <AppList state={state} />
+      <div className="tolvane-picker-center tolvane-picker-over">
+        <p className="tolvane-picker-error" role="status">
+          {noMatch ? NO_MATCH : ""}
+        </p>
+      </div>
     </>
   );
 });

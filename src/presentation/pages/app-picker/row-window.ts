@@ -1,5 +1,3 @@
-import { type RefObject, useLayoutEffect, useState } from "react";
-
 /** The rows to draw, from `first` up to (not including) `end`. */
 export interface RowWindow {
   first: number;
@@ -28,38 +26,4 @@ export function rowWindow(
   // pulls the scroll back before the scroll event says so.
   const first = Math.max(0, Math.min(topRow, end - shown) - overscan);
   return { first, end };
-}
-
-/**
- * Follows the scroll and size of `scrollRef` and gives the rows to draw. It costs the
- * same at any length: the rows all have `rowHeight`, so nothing is measured per row, and a
- * scroll within one row draws nothing anew.
- */
-export function useRowWindow(
-  scrollRef: RefObject<HTMLElement | null>,
-  count: number,
-  rowHeight: number,
-  overscan: number,
-): RowWindow {
-  const [view, setView] = useState<View>({ topRow: 0, height: 0 });
-  useLayoutEffect(() => {
-    const element = scrollRef.current;
-    if (!element) return;
-    const read = () => {
-      const next = {
-        topRow: Math.floor(element.scrollTop / rowHeight),
-        height: element.clientHeight,
-      };
-      setView((v) => (v.topRow === next.topRow && v.height === next.height ? v : next));
-    };
-    read();
-    element.addEventListener("scroll", read, { passive: true });
-    const resize = new ResizeObserver(read);
-    resize.observe(element);
-    return () => {
-      element.removeEventListener("scroll", read);
-      resize.disconnect();
-    };
-  }, [scrollRef, rowHeight]);
-  return rowWindow(view, count, rowHeight, overscan);
 }
