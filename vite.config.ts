@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defaultClientConditions, defineConfig, loadEnv } from "vite";
 import { assertPhoneBuildSettings } from "./scripts/phone-build-settings";
+import { eagerCompileFirstLoad } from "./scripts/vite-eager-compile";
 import { iconElement, iconElementForPrebundling } from "./scripts/vite-icon-element";
 import { iconsPerChunk } from "./scripts/vite-icons-per-chunk";
 import { ionicMdOnly } from "./scripts/vite-ionic-md-only";
@@ -22,6 +23,7 @@ export default defineConfig(({ command, mode }) => {
       ionicReactTrim(),
       iconsPerChunk(),
       startScreenInPage(),
+      eagerCompileFirstLoad(),
       ...(phone ? [jotaiProductionChecks()] : []),
     ],
     // The phone build sees only the service addresses (and its own VITE_PHONE_ flags): libraries that read the whole

@@ -14,12 +14,14 @@ const HELPERS = new Set([
   "node-screen-script.ts",
   "latency-floor.ts",
   "latency-mixed.ts",
+  "startup-page.ts",
 ]);
 /** Tools that break one benchmark's time down by phase or keystroke, run by hand. */
 const PROFILES = new Set([
   "app-picker-profile.ts",
   "node-screen-phases.ts",
   "node-screen-profile.ts",
+  "startup-profile.ts",
 ]);
 const benches = readdirSync(dir)
   .filter((f) => f.endsWith(".ts") && !HELPERS.has(f) && !PROFILES.has(f))

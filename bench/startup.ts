@@ -3,9 +3,11 @@
 // a ratio to an honest composite floor: a floor build that only registers Ionic's app
 // shell and renders a line, plus the start screen's fixed 280 ms fade, plus the update
 // check's round trip as measured in the same app run (wall-clock costs the floor build
-// does not have). Both builds are measured in this run, alternating. Prints the ratio
-// per round (min/median/max), the split of the app's start, the first load (JS and CSS,
-// gzip and raw) and Lighthouse's mobile performance score of the production build.
+// does not have). Beside them, the floor with home's Ionic parts alone, to show what the
+// framework costs before any of the app's own code. All are measured in this run, in turn.
+// Prints the ratio per round (min/median/max), the split of the app's start, the first load
+// (JS and CSS, gzip and raw) and Lighthouse's mobile performance score of the production
+// build.
 // Goal: ≤ 1.25 × the composite floor; Lighthouse ≥ 95. STARTUP_CHECK_DELAY_MS holds the
 // check's answer back, as a phone's network would (it is part of the measured round trip);
 // STARTUP_LIGHTHOUSE=0 leaves Lighthouse out.
@@ -13,60 +15,21 @@
 //   npx tsx bench/startup.ts
 
 import { execFile } from "node:child_process";
-import { createReadStream } from "node:fs";
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser, Page } from "playwright-core";
-import { build, type Manifest } from "vite";
+import type { Manifest } from "vite";
 import { chromiumPath, launchBrowser } from "../e2e/browser";
 import { HOME_FADE_MS } from "../src/presentation/pages/splash/splash-page-state";
+import { buildApp, buildFloor, root, type StartKind, serve, stepNoter } from "./startup-page";
 
 const ROUNDS = Number(process.env.STARTUP_ROUNDS ?? 9);
 const RATIO_GOAL = 1.25;
 const LIGHTHOUSE_GOAL = 95;
 const CPU_SLOWDOWN = 4;
 const CHECK_DELAY_MS = Number(process.env.STARTUP_CHECK_DELAY_MS ?? 0);
-const root = fileURLToPath(new URL("..", import.meta.url));
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".svg": "image/svg+xml",
-};
-
-function serve(dir: string): Promise<{ url: string; server: Server }> {
-  const server = createServer(async (req, res) => {
-    // The app's own server is its service too: the update check finds nothing to offer,
-    // everything else is unavailable (the home screen shows its offline look).
-    if (req.url?.startsWith("/api/")) {
-      const check = req.url.startsWith("/api/update/check");
-      if (check && CHECK_DELAY_MS > 0) await new Promise((r) => setTimeout(r, CHECK_DELAY_MS));
-      res.writeHead(check ? 200 : 503, { "content-type": "application/json" });
-      res.end(check ? '{"hasUpdate":false}' : "{}");
-      return;
-    }
-    const path = normalize(decodeURIComponent((req.url ?? "/").split("?")[0]!)).replace(
-      /^(\.\.[/\\])+/,
-      "",
-    );
-    let file = join(dir, path);
-    if (!file.startsWith(dir) || !(await stat(file).catch(() => null))?.isFile())
-      file = join(dir, "index.html");
-    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    createReadStream(file).pipe(res);
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, server }),
-    ),
-  );
-}
 
 /** kB of the first load, gzip and raw: the entry chunk and every chunk it imports (not
  * the lazy ones), scripts and style sheets. */
@@ -93,45 +56,6 @@ async function firstLoadKb(dir: string): Promise<{ gzip: number; raw: number }> 
   return { gzip: gzip / 1024, raw: raw / 1024 };
 }
 
-async function buildApp(outDir: string, api: string): Promise<void> {
-  process.env.VITE_API_PRIMARY = api;
-  process.env.VITE_API_FALLBACK = api;
-  await build({
-    configFile: join(root, "vite.config.ts"),
-    root,
-    mode: "production",
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true, sourcemap: false, manifest: true },
-  });
-}
-
-async function buildFloor(outDir: string): Promise<void> {
-  // The app's own build settings (Ionic trimmed the same way), only the entry differs.
-  await build({
-    configFile: join(root, "vite.config.ts"),
-    root: join(root, "bench", "startup-floor"),
-    logLevel: "silent",
-    build: { outDir, emptyOutDir: true, sourcemap: false, manifest: true },
-  });
-}
-
-/** A screen of the nav with its content drawn, and not the start screen. */
-const isHome = (p: Element) =>
-  p.querySelector("ion-content") !== null && p.querySelector(".splash") === null;
-
-const READY = {
-  /** The home screen alone: the start screen has faded out and left. */
-  app: () => {
-    const pages = [...document.querySelectorAll("ion-nav > *")];
-    return pages.length === 1 && isHome(pages[0]!);
-  },
-  /** The home screen drawn, its 280 ms fade beginning. */
-  appHomeMounted: () => [...document.querySelectorAll("ion-nav > *")].some(isHome),
-  floor: () =>
-    document.getElementById("floor-ready") !== null &&
-    document.querySelector("ion-app.hydrated") !== null,
-};
-
 /** Milliseconds from navigation start to each step of one start. */
 interface Split {
   /** The entry script has arrived. */
@@ -149,7 +73,7 @@ interface Split {
   ready: number;
 }
 
-async function measure(browser: Browser, url: string, kind: "app" | "floor"): Promise<Split> {
+async function measure(browser: Browser, url: string, kind: StartKind): Promise<Split> {
   const context = await browser.newContext({
     viewport: { width: 412, height: 915 },
     locale: "zh-CN",
@@ -157,25 +81,7 @@ async function measure(browser: Browser, url: string, kind: "app" | "floor"): Pr
   const page: Page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  // The page notes, every frame, when each condition first holds: no round trip to the
-  // test between the moment and its clock reading.
-  const mounted = kind === "app" ? READY.appHomeMounted.toString() : READY.floor.toString();
-  await page.addInitScript(`
-    window.startup = {};
-    const isHome = ${isHome.toString()};
-    const mounted = ${mounted};
-    const ready = ${READY[kind].toString()};
-    const tick = () => {
-      const now = performance.now();
-      const s = window.startup;
-      if (s.ran === undefined && document.getElementById("root")?.firstChild) s.ran = now;
-      if (s.splash === undefined && document.querySelector(".splash-title")) s.splash = now;
-      if (s.mounted === undefined && mounted()) s.mounted = now;
-      if (ready()) { s.ready = now; return; }
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-  `);
+  await page.addInitScript(stepNoter(kind));
   await page.goto(url, { waitUntil: "commit" });
   const handle = await page.waitForFunction(
     "window.startup && window.startup.ready !== undefined ? window.startup : false",
@@ -259,38 +165,49 @@ async function main(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), "tolvane-startup-"));
   const appDir = join(work, "app");
   const floorDir = join(work, "floor");
+  const shellDir = join(work, "shell");
   // The app's server starts first: the build carries its address as the service's.
-  const app = await serve(appDir);
+  const app = await serve(appDir, CHECK_DELAY_MS);
   const floor = await serve(floorDir);
+  const shell = await serve(shellDir);
   await buildApp(appDir, app.url.replace(/\/$/, ""));
   await buildFloor(floorDir);
+  await buildFloor(shellDir, "home-shell.html");
+  const urls: Record<StartKind, string> = {
+    app: app.url,
+    floor: floor.url,
+    shell: `${shell.url}home-shell.html`,
+  };
   const browser = await launchBrowser();
   const apps: Split[] = [];
   const floors: number[] = [];
+  const shells: number[] = [];
   const ratios: number[] = [];
+  const shellRatios: number[] = [];
   const plainRatios: number[] = [];
+  const kinds: StartKind[] = ["floor", "app", "shell"];
   try {
     // One unmeasured run each warms the disk cache and the browser.
-    await measure(browser, floor.url, "floor");
-    await measure(browser, app.url, "app");
+    for (const kind of kinds) await measure(browser, urls[kind], kind);
     for (let i = 0; i < ROUNDS; i++) {
-      const order = i % 2 === 0 ? (["floor", "app"] as const) : (["app", "floor"] as const);
-      let appRun: Split | undefined;
-      let floorMs = 0;
-      for (const kind of order) {
-        const run = await measure(browser, kind === "app" ? app.url : floor.url, kind);
-        if (kind === "app") appRun = run;
-        else floorMs = run.ready;
-      }
-      apps.push(appRun!);
-      floors.push(floorMs);
-      const roundTrip = appRun!.checkAnswered - appRun!.checkStarted;
-      ratios.push(appRun!.ready / (floorMs + HOME_FADE_MS + roundTrip));
-      plainRatios.push(appRun!.ready / floorMs);
+      // Each build takes each place in the order in turn.
+      const order = kinds.map((_, k) => kinds[(k + i) % kinds.length]!);
+      const runs: Partial<Record<StartKind, Split>> = {};
+      for (const kind of order) runs[kind] = await measure(browser, urls[kind], kind);
+      const appRun = runs.app!;
+      apps.push(appRun);
+      floors.push(runs.floor!.ready);
+      shells.push(runs.shell!.ready);
+      const roundTrip = appRun.checkAnswered - appRun.checkStarted;
+      const composite = runs.floor!.ready + HOME_FADE_MS + roundTrip;
+      ratios.push(appRun.ready / composite);
+      shellRatios.push((runs.shell!.ready + HOME_FADE_MS + roundTrip) / composite);
+      plainRatios.push(appRun.ready / runs.floor!.ready);
     }
   } finally {
     await browser.close();
     floor.server.close();
+    shell.server.close();
   }
   const score = process.env.STARTUP_LIGHTHOUSE === "0" ? null : await lighthouse(app.url);
   app.server.close();
@@ -315,6 +232,10 @@ async function main(): Promise<void> {
   console.log(
     `  update check round trip: ${spread(apps.map((s) => s.checkAnswered - s.checkStarted))} ms; ` +
       `answer to home mounted ${of((s) => s.mounted - s.checkAnswered)} ms, to ready ${of((s) => s.ready - s.checkAnswered)} ms (the fade is ${HOME_FADE_MS})`,
+  );
+  console.log(
+    `  home's Ionic parts alone on the floor, set as the nav's root: ${spread(shells)} ms; ` +
+      `with the fade and round trip, to the composite floor: ${spread(shellRatios, 2)}`,
   );
   console.log(`  ratio app / floor build alone: ${spread(plainRatios, 2)}`);
   const mid = median(ratios);
