@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 
 // The node screen's bench page, shared by its benchmark and the two tools that profile it.
 
@@ -30,4 +30,24 @@ export async function openNodeScreen(
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { benchReady?: boolean }).benchReady);
   return page;
+}
+
+/** The trace of `categories` while `body` runs. */
+export async function trace(
+  client: CDPSession,
+  categories: string,
+  body: () => Promise<void>,
+): Promise<TraceEvent[]> {
+  const events: TraceEvent[] = [];
+  client.on("Tracing.dataCollected", (e) => {
+    events.push(...(e.value as unknown as TraceEvent[]));
+  });
+  const complete = new Promise<void>((resolve) =>
+    client.once("Tracing.tracingComplete", () => resolve()),
+  );
+  await client.send("Tracing.start", { categories, transferMode: "ReportEvents" });
+  await body();
+  await client.send("Tracing.end");
+  await complete;
+  return events;
 }

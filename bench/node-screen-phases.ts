@@ -11,7 +11,7 @@
 // run's length, not its work: compare at x1, or read bench/node-screen.ts.
 
 import { launchBrowser } from "../e2e/browser";
-import { openNodeScreen, type TraceEvent } from "./node-screen-page";
+import { openNodeScreen, trace } from "./node-screen-page";
 import { servePageBuild } from "./page-build";
 
 const NODES = Number(process.env.NODE_SCREEN_PHASES_NODES ?? 20);
@@ -39,27 +39,21 @@ try {
   const page = await openNodeScreen(browser, served.url);
   const client = await page.context().newCDPSession(page);
   await client.send("Emulation.setCPUThrottlingRate", { rate: THROTTLE });
-  const events: TraceEvent[] = [];
-  client.on("Tracing.dataCollected", (e) => events.push(...(e.value as unknown as TraceEvent[])));
-  const complete = new Promise<void>((r) => client.once("Tracing.tracingComplete", () => r()));
-  await client.send("Tracing.start", {
-    categories:
-      process.env.NODE_SCREEN_PHASES_CATEGORIES ??
-      "toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8,__metadata",
-    transferMode: "ReportEvents",
-  });
+  const categories =
+    process.env.NODE_SCREEN_PHASES_CATEGORIES ??
+    "toplevel,devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing,v8,__metadata";
   const runs = NODES >= 40 ? 1 : 10;
-  await page.evaluate(
-    ([n, i, r, glide]) =>
-      (
-        window as unknown as {
-          mountNodeScreen(n: number, i: number, r: number, glide: boolean): Promise<void>;
-        }
-      ).mountNodeScreen(n, i, r, glide),
-    [NODES, INTERVAL_MS, runs, PAGE === "floor-glide"] as const,
-  );
-  await client.send("Tracing.end");
-  await complete;
+  const events = await trace(client, categories, async () => {
+    await page.evaluate(
+      ([n, i, r, glide]) =>
+        (
+          window as unknown as {
+            mountNodeScreen(n: number, i: number, r: number, glide: boolean): Promise<void>;
+          }
+        ).mountNodeScreen(n, i, r, glide),
+      [NODES, INTERVAL_MS, runs, PAGE === "floor-glide"] as const,
+    );
+  });
 
   if (process.env.NODE_SCREEN_PHASES_DUMP) {
     const { writeFileSync } = await import("node:fs");

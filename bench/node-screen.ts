@@ -17,9 +17,9 @@
 //   NODE_SCREEN_PAGES=app,floor npx tsx bench/node-screen.ts   (pages measured: app, floor,
 //     floor-glide; all three unless told)
 
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { launchBrowser } from "../e2e/browser";
-import { openNodeScreen, type TraceEvent } from "./node-screen-page";
+import { openNodeScreen, type TraceEvent, trace } from "./node-screen-page";
 import { servePageBuild } from "./page-build";
 
 const INTERVAL_MS = 12;
@@ -34,6 +34,7 @@ const P95_GOAL_MS = 16;
 const WHOLE_RUN_GOAL = 5.5;
 const THROTTLE = Number(process.env.NODE_SCREEN_THROTTLE ?? 4);
 const ROUNDS = Number(process.env.NODE_SCREEN_ROUNDS ?? 3);
+const CATEGORIES = "toplevel,devtools.timeline,blink.user_timing,__metadata";
 const ONLY = process.env.NODE_SCREEN_ONLY ? Number(process.env.NODE_SCREEN_ONLY) : null;
 
 /** The pages measured: the app's screen and its floor, without and with a glide. */
@@ -52,24 +53,6 @@ interface Sample {
   perWindowMs: number[];
   /** Main-thread busy time from the first result to the end of the last one's window. */
   wholeRunMs: number;
-}
-
-async function trace(client: CDPSession, body: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  client.on("Tracing.dataCollected", (e) => {
-    events.push(...(e.value as unknown as TraceEvent[]));
-  });
-  const complete = new Promise<void>((resolve) =>
-    client.once("Tracing.tracingComplete", () => resolve()),
-  );
-  await client.send("Tracing.start", {
-    categories: "toplevel,devtools.timeline,blink.user_timing,__metadata",
-    transferMode: "ReportEvents",
-  });
-  await body();
-  await client.send("Tracing.end");
-  await complete;
-  return events;
 }
 
 /** The page's main thread: its busy spans (nested tasks merged), marks and frame starts. */
@@ -160,7 +143,7 @@ async function measure(
   const client = await page.context().newCDPSession(page);
   await client.send("Emulation.setCPUThrottlingRate", { rate: throttle });
   const runs = nodes >= WARM_RESULTS * 2 ? 1 : SMALL_RUNS;
-  const events = await trace(client, async () => {
+  const events = await trace(client, CATEGORIES, async () => {
     await page.evaluate(
       ([n, interval, r, glide]) =>
         (
