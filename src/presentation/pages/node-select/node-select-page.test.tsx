@@ -7,6 +7,7 @@ import type { ApiService } from "../../../data/remote/api-service";
 import { AppException } from "../../../platform/errors";
 import { setTcpDoor, type TcpDoor } from "../../../platform/tcp/tcp-door";
 import { lastAnnouncement } from "../../navigation/announcer";
+import { deepActiveElement } from "../../navigation/screen-focus";
 import {
   type AppStore,
   createAppStore,
@@ -206,6 +207,18 @@ describe("the list", () => {
     expect(button("测速").textContent).not.toContain("测速中");
     await actOn(() => button("最快").click());
     expect(store.get(selectedNodeProvider)?.id).toBe("a");
+  });
+
+  test("a 测速 pressed from the keyboard has focus again when its measurement ends", async () => {
+    await open(nodes(node("a")));
+    await actOn(() => door.finish({ a: 42 }), 80);
+    await settleUntil(() => expect(button("测速").disabled).toBe(false));
+    const inner = () => button("测速").shadowRoot!.querySelector("button")!;
+    inner().focus();
+    await actOn(() => inner().click());
+    expect(store.get(latencyTestingProvider)).toBe(true);
+    await actOn(() => door.finish({ a: 40 }), 80);
+    await settleUntil(() => expect(deepActiveElement()).toBe(inner()));
   });
 
   test("pulling the list down starts over and ends the pull when the measurement ends", async () => {

@@ -9,6 +9,7 @@ import { announce } from "../../navigation/announcer";
 import { AppPage } from "../../navigation/app-page";
 import { messages } from "../../navigation/message-queue";
 import { useScreen } from "../../navigation/navigation";
+import { useFocusBack } from "../../navigation/use-focus-back";
 import { usePageState } from "../../navigation/use-page-state";
 import { useStoreValue } from "../../navigation/use-store-value";
 import {
@@ -60,13 +61,15 @@ export function NodeSelectPage() {
   // A refused device has no list to pick from.
   const refused = body.kind === "banned" || body.kind === "quota";
   useMeasurementNews(testing, body.kind === "list" ? body.nodes : null);
+  const measureButton = useRef<HTMLIonButtonElement>(null);
+  useFocusBack(testing, measureButton);
   const actions = (
     <>
       <IonButton disabled={testing || refused} onClick={() => state.pickFastest()}>
         <IonIcon slot="start" icon={speedometerOutline} aria-hidden="true" />
         {FASTEST_LABEL}
       </IonButton>
-      <IonButton disabled={testing} onClick={() => void state.measure()}>
+      <IonButton ref={measureButton} disabled={testing} onClick={() => void state.measure()}>
         {testing ? (
           <ProgressArc slot="start" className="node-select-spinner" />
         ) : (
