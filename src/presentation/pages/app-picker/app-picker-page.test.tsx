@@ -227,6 +227,30 @@ describe("app picker screen", () => {
     expect(byText("已选 1 个", topScreen()).length).toBe(1);
   });
 
+  test("under a doubled font size a long error code wraps inside the screen", async () => {
+    document.documentElement.style.fontSize = "32px";
+    try {
+      await openPicker([], {}, (fixture) =>
+        fixture.host.script(
+          "tolvane/vpn",
+          "getInstalledApps",
+          failWith("PACKAGE_MANAGER_UNAVAILABLE"),
+          1,
+        ),
+      );
+      const error = await waitFor("the error", () =>
+        topScreen().querySelector<HTMLElement>(".tolvane-picker-error"),
+      );
+      const screen = topScreen().getBoundingClientRect();
+      const box = error.getBoundingClientRect();
+      expect(box.left).toBeGreaterThanOrEqual(screen.left);
+      expect(box.right).toBeLessThanOrEqual(screen.right);
+      expect(error.scrollWidth).toBeLessThanOrEqual(error.clientWidth);
+    } finally {
+      document.documentElement.style.fontSize = "";
+    }
+  });
+
   test("under a doubled font size the rows grow with their text and do not overlap", async () => {
     document.documentElement.style.fontSize = "32px";
     try {
